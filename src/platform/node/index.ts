@@ -1,0 +1,310 @@
+// The Node binding: real SQLite (better-sqlite3), real files under one root folder, real HTTP.
+// Device services that have no counterpart here (network type, foreground state, back button,
+// pickers, links, share sheet) are driven by the caller through `control`.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, promises as fs, statfsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { buildConfig } from '../config';
+import { imageSizeFromBytes } from '../imageHeader';
+import type {
+  AppConfig,
+  AppStateValue,
+  Database,
+  NativeModuleHandle,
+  NetworkState,
+  PickedDocument,
+  PickedImage,
+  PickResult,
+  Platform,
+  SqlValue,
+} from '../types';
+import { createNodeFileSystem, toPath, toUri } from './files';
+
+export { toPath, toUri } from './files';
+
+type PickAnswer<T> = PickResult<T> | Error | (() => Promise<PickResult<T>>);
+
+export interface NodePlatformControl {
+  root: string;
+  /** Sets the network state and tells every listener. */
+  setNetwork(state: NetworkState): void;
+  /** Sets the foreground state and tells every listener. */
+  setAppState(state: AppStateValue): void;
+  /** Presses the hardware back button; true when a handler took it. */
+  pressBack(): boolean;
+  /** The free-space reading: a number, null for "cannot tell" (the read fails). */
+  setFreeBytes(bytes: number | null): void;
+  /** The answers of the next picker calls, in order; a call without one is cancelled. */
+  queueImagePick(answer: PickAnswer<PickedImage>): void;
+  queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
+  setCameraPermission(granted: boolean): void;
+  registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
+  readonly opened: string[];
+  readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
+  readonly haptics: string[];
+  readonly awake: Set<string>;
+  /** Closes the databases that this binding opened. */
+  close(): Promise<void>;
+}
+
+export type NodePlatform = Platform & { control: NodePlatformControl };
+
+export interface NodePlatformOptions {
+  root: string;
+  os?: 'ios' | 'android';
+  config?: Partial<AppConfig>;
+  network?: NetworkState;
+  freeBytes?: number | null;
+}
+
+function wrapDatabase(db: BetterSqlite3.Database): Database {
+  const bind = (params?: SqlValue[]) => params ?? [];
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async run(sql, params) {
+      const info = db.prepare(sql).run(...bind(params));
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    },
+    async get<T>(sql: string, params?: SqlValue[]) {
+      return (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    },
+    async all<T>(sql: string, params?: SqlValue[]) {
+      return db.prepare(sql).all(...bind(params)) as T[];
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = options.root;
+  const documents = join(root, 'documents');
+  const cache = join(root, 'cache');
+  const databases = join(root, 'SQLite');
+  for (const dir of [documents, cache, databases]) mkdirSync(dir, { recursive: true });
+
+  let network: NetworkState = options.network ?? { type: 'wifi', isConnected: true };
+  const networkListeners = new Set<(state: NetworkState) => void>();
+  let appState: AppStateValue = 'active';
+  const appListeners = new Set<(state: AppStateValue) => void>();
+  const backHandlers: Array<() => boolean> = [];
+  let freeBytes: number | null | undefined = options.freeBytes;
+  const imagePicks: Array<PickAnswer<PickedImage>> = [];
+  const documentPicks: Array<PickAnswer<PickedDocument>> = [];
+  let cameraPermission = true;
+  const secrets = new Map<string, string>();
+  const openDatabases: BetterSqlite3.Database[] = [];
+  const natives = new Map<string, NativeModuleHandle>();
+  const opened: string[] = [];
+  const shared: NodePlatformControl['shared'] = [];
+  const haptics: string[] = [];
+  const awake = new Set<string>();
+
+  const answer = async <T>(queue: Array<PickAnswer<T>>): Promise<PickResult<T>> => {
+    const next = queue.shift();
+    if (!next) return { canceled: true };
+    if (next instanceof Error) throw next;
+    if (typeof next === 'function') return next();
+    return next;
+  };
+
+  const files = createNodeFileSystem({
+    documentDirectory: toUri(documents, true),
+    cacheDirectory: toUri(cache, true),
+    async freeBytes() {
+      if (freeBytes === null) throw new Error('Free space unknown.');
+      if (typeof freeBytes === 'number') return freeBytes;
+      const stat = statfsSync(root);
+      return stat.bavail * stat.bsize;
+    },
+  });
+
+  const control: NodePlatformControl = {
+    root,
+    setNetwork(state) {
+      network = state;
+      for (const listener of [...networkListeners]) listener(state);
+    },
+    setAppState(state) {
+      appState = state;
+      for (const listener of [...appListeners]) listener(state);
+    },
+    pressBack() {
+      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+      return false;
+    },
+    setFreeBytes(bytes) {
+      freeBytes = bytes;
+    },
+    queueImagePick(a) {
+      imagePicks.push(a);
+    },
+    queueDocumentPick(a) {
+      documentPicks.push(a);
+    },
+    setCameraPermission(granted) {
+      cameraPermission = granted;
+    },
+    registerNativeModule(name, module) {
+      const listeners = new Map<string, Set<(payload: unknown) => void>>();
+      natives.set(name, {
+        module,
+        addListener(event, listener) {
+          const set = listeners.get(event) ?? new Set();
+          set.add(listener);
+          listeners.set(event, set);
+          return () => set.delete(listener);
+        },
+      });
+      return {
+        emit(event, payload) {
+          for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+        },
+      };
+    },
+    opened,
+    shared,
+    haptics,
+    awake,
+    async close() {
+      for (const db of openDatabases.splice(0)) if (db.open) db.close();
+    },
+  };
+
+  const config = { ...buildConfig(), ...(options.config ?? {}) };
+
+  return {
+    os: options.os ?? 'android',
+    files,
+    secureStore: {
+      async getItem(key) {
+        return secrets.has(key) ? (secrets.get(key) as string) : null;
+      },
+      async setItem(key, value) {
+        secrets.set(key, value);
+      },
+      async deleteItem(key) {
+        secrets.delete(key);
+      },
+    },
+    sqlite: {
+      async open(name) {
+        if (name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad database name: ${name}`);
+        const db = new BetterSqlite3(join(databases, name));
+        openDatabases.push(db);
+        return wrapDatabase(db);
+      },
+    },
+    crypto: {
+      randomUUID: () => randomUUID(),
+      async sha256Hex(text) {
+        return createHash('sha256').update(text, 'utf8').digest('hex');
+      },
+    },
+    network: {
+      async current() {
+        return network;
+      },
+      subscribe(listener) {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
+    appState: {
+      current: () => appState,
+      subscribe(listener) {
+        appListeners.add(listener);
+        return () => appListeners.delete(listener);
+      },
+    },
+    backButton: {
+      subscribe(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    imagePicker: {
+      async requestCameraPermission() {
+        return cameraPermission;
+      },
+      launchCamera: () => answer(imagePicks),
+      launchLibrary: () => answer(imagePicks),
+    },
+    documentPicker: {
+      pick: () => answer(documentPicks),
+    },
+    async imageSize(uri) {
+      const handle = await fs.open(toPath(uri), 'r');
+      try {
+        const buffer = Buffer.alloc(65536);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+        const size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        if (!size) throw new Error('Unknown image format.');
+        return size;
+      } finally {
+        await handle.close();
+      }
+    },
+    linking: {
+      async open(url) {
+        opened.push(url);
+      },
+      async canOpen() {
+        return true;
+      },
+      async openAppSettings() {
+        opened.push('app-settings:');
+      },
+      async openWifiSettings() {
+        opened.push('wifi-settings:');
+        return true;
+      },
+    },
+    share: {
+      async shareText(value) {
+        shared.push({ kind: 'text', value });
+      },
+      async shareFile(uri, value) {
+        shared.push({ kind: 'file', value: { uri, ...(value ?? {}) } });
+      },
+      async canShareFiles() {
+        return true;
+      },
+    },
+    haptics: {
+      async impact(style) {
+        haptics.push(`impact:${style}`);
+      },
+      async notification(kind) {
+        haptics.push(`notification:${kind}`);
+      },
+      async selection() {
+        haptics.push('selection');
+      },
+    },
+    keepAwake: {
+      async activate(tag) {
+        awake.add(tag);
+      },
+      async deactivate(tag) {
+        awake.delete(tag);
+      },
+    },
+    nativeModules: {
+      get<T>(name: string) {
+        return (natives.get(name) as NativeModuleHandle<T> | undefined) ?? null;
+      },
+    },
+    config,
+    control,
+  };
+}

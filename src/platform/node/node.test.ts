@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+
+import { StandIn } from '../../../devtools/http/standin';
+import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
+import { platform } from '../index';
+import { testPlatform } from '../testing/jestSetup';
+
+describe('Node binding: SQLite', () => {
+  it('runs in WAL mode with upsert and prefix scans on a real file', async () => {
+    const db = await platform().sqlite.open('zorp-capture.db');
+    await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS records (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);');
+    expect(await db.get<{ journal_mode: string }>('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    const upsert = 'INSERT INTO records (key,value) VALUES (?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value';
+    await db.run(upsert, ['capture:a:1', '{"v":1}']);
+    await db.run(upsert, ['capture:a:1', '{"v":2}']);
+    await db.run(upsert, ['capture:a:2', '{"v":3}']);
+    await db.run(upsert, ['project:a:1', '{}']);
+    expect(await db.get('SELECT value FROM records WHERE key = ?', ['capture:a:1'])).toEqual({ value: '{"v":2}' });
+    expect(await db.get('SELECT value FROM records WHERE key = ?', ['missing'])).toBeNull();
+    const prefix = 'capture:a:';
+    const rows = await db.all('SELECT key,value FROM records WHERE substr(key,1,?) = ? ORDER BY key', [prefix.length, prefix]);
+    expect(rows).toEqual([
+      { key: 'capture:a:1', value: '{"v":2}' },
+      { key: 'capture:a:2', value: '{"v":3}' },
+    ]);
+  });
+
+  it('refuses a database name that would leave its folder', async () => {
+    await expect(platform().sqlite.open('../x.db')).rejects.toThrow();
+  });
+});
+
+describe('Node binding: files', () => {
+  it('writes, reads byte ranges as Base64 and opens random-access handles', async () => {
+    const files = platform().files;
+    const uri = `${files.documentDirectory}a/b/data.bin`;
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    await files.writeBytes(uri, bytes);
+    expect(await files.info(uri)).toMatchObject({ exists: true, isDirectory: false, size: 300 });
+    expect(await files.readBase64(uri, { position: 10, length: 5 })).toBe(Buffer.from(bytes.subarray(10, 15)).toString('base64'));
+    // A range past the end gives the bytes that are there.
+    expect(Buffer.from(await files.readBase64(uri, { position: 298, length: 10 }), 'base64')).toEqual(Buffer.from(bytes.subarray(298)));
+    const handle = await files.openRead(uri);
+    expect(handle.size).toBe(300);
+    expect(Array.from(await handle.read(100, 3))).toEqual(Array.from(bytes.subarray(100, 103)));
+    expect((await handle.read(300, 10)).length).toBe(0);
+    await handle.close();
+    await files.move(uri, `${files.documentDirectory}moved.bin`);
+    expect((await files.info(uri)).exists).toBe(false);
+    await files.delete(`${files.documentDirectory}a`);
+    expect(await files.readDirectory(files.documentDirectory!)).toEqual(['moved.bin']);
+    await files.delete(`${files.documentDirectory}nothing-here`);
+  });
+
+  it('reports free space from the test control', async () => {
+    testPlatform().control.setFreeBytes(123);
+    expect(await platform().files.freeDiskBytes()).toBe(123);
+    testPlatform().control.setFreeBytes(null);
+    await expect(platform().files.freeDiskBytes()).rejects.toThrow();
+  });
+});
+
+describe('Node binding: transfers over real HTTP', () => {
+  let camera: CameraStandIn;
+  const content = Buffer.from(Array.from({ length: 50000 }, (_, i) => (i * 13 + 5) & 0xff));
+
+  beforeEach(async () => {
+    camera = new CameraStandIn();
+    await camera.listen(0);
+  });
+  afterEach(() => camera.close());
+
+  it('resumes a download that broke mid-file from the bytes on disk', async () => {
+    const url = camera.addFile('/DCIM/Camera01/VID_1.insv', content);
+    camera.fail({ path: '/DCIM/Camera01/VID_1.insv', times: 1, action: { kind: 'reset', afterBytes: 20000 } });
+    const files = platform().files;
+    const target = `${files.documentDirectory}originals/w1/VID_1.insv`;
+    await expect(files.download(url, target, { headers: { 'X-XSRF-Protected': '1' } }).result).rejects.toThrow();
+    const partial = (await files.info(target)).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(content.length);
+
+    const seen: number[] = [];
+    const answer = await files.download(url, target, {
+      resumeOffset: partial,
+      headers: { 'X-XSRF-Protected': '1' },
+      onProgress: (written, expected) => {
+        seen.push(expected);
+        return true;
+      },
+    }).result;
+    expect(answer?.status).toBe(206);
+    expect(answer?.headers['content-range']).toBe(`bytes ${partial}-${content.length - 1}/${content.length}`);
+    expect(seen[0]).toBe(content.length - partial);
+    expect(camera.log.at(-1)?.headers.range).toBe(`bytes=${partial}-`);
+    expect(camera.log.at(-1)?.headers['x-xsrf-protected']).toBe('1');
+    const bytes = Buffer.from(await files.readBase64(target), 'base64');
+    expect(bytes.equals(content)).toBe(true);
+  });
+
+  it('replaces the file when the server answers 200 to a resume, and keeps it on an error answer', async () => {
+    const url = camera.addFile('/DCIM/a.mp4', content);
+    const files = platform().files;
+    const target = `${files.documentDirectory}x/a.mp4`;
+    await files.writeBytes(target, new Uint8Array(10).fill(9));
+    camera.fail({ path: '/DCIM/a.mp4', times: 1, action: { kind: 'status', status: 503, text: 'busy' } });
+    expect((await files.download(url, target, { resumeOffset: 10 }).result)?.status).toBe(503);
+    expect((await files.info(target)).size).toBe(10);
+    camera.honoursRange = false;
+    expect((await files.download(url, target, { resumeOffset: 10 }).result)?.status).toBe(200);
+    expect((await files.info(target)).size).toBe(content.length);
+  });
+
+  it('cancels a download when progress says so and gives no answer', async () => {
+    const url = camera.addFile('/DCIM/big.insv', { size: 8 << 20 });
+    const files = platform().files;
+    const task = files.download(url, `${files.documentDirectory}big.insv`, { onProgress: () => false });
+    expect(await task.result).toBeNull();
+  });
+
+  it('uploads a file or a byte range of it as the raw body, and as a multipart field', async () => {
+    const sink = new StandIn('sink');
+    sink.route('PUT', '/part', (req) => ({ headers: { ETag: '"abc"' }, json: { size: req.body.length, sha: createHash('sha256').update(req.body).digest('hex') } }));
+    sink.route('POST', '/form', (req) => ({ json: { type: req.headers['content-type'], body: req.body.toString('latin1') } }));
+    await sink.listen(0);
+    try {
+      const files = platform().files;
+      const uri = `${files.cacheDirectory}zorp-part-w1.bin`;
+      await files.writeBytes(uri, content);
+      const whole = await files.upload(`${sink.url}/part`, uri, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: { kind: 'raw' } });
+      expect(whole.status).toBe(200);
+      expect(whole.headers.etag).toBe('"abc"');
+      expect(JSON.parse(whole.body)).toEqual({ size: content.length, sha: createHash('sha256').update(content).digest('hex') });
+      const slice = await files.upload(`${sink.url}/part`, uri, { method: 'PUT', body: { kind: 'raw' }, range: { position: 100, length: 1000 } });
+      expect(JSON.parse(slice.body)).toEqual({ size: 1000, sha: createHash('sha256').update(content.subarray(100, 1100)).digest('hex') });
+      const form = await files.upload(`${sink.url}/form`, uri, {
+        method: 'POST',
+        body: { kind: 'multipart', fieldName: 'file', mimeType: 'image/png', fileName: 'plan.png', parameters: [['name', 'Grondplan']] },
+      });
+      const answer = JSON.parse(form.body) as { type: string; body: string };
+      expect(answer.type).toMatch(/^multipart\/form-data; boundary=/);
+      expect(answer.body.indexOf('name="name"')).toBeLessThan(answer.body.indexOf('name="file"; filename="plan.png"'));
+      expect(answer.body).toContain('Content-Type: image/png');
+    } finally {
+      await sink.close();
+    }
+  });
+});
+
+describe('Node binding: crypto and image size', () => {
+  it('hashes text as UTF-8 and makes UUIDs', async () => {
+    expect(await platform().crypto.sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(platform().crypto.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});

@@ -1,0 +1,5 @@
+import type { Platform } from '../types';
+
+export function createPhonePlatform(): Platform {
+  throw new Error('The phone binding is not built yet.');
+}
