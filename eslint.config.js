@@ -14,6 +14,9 @@ const deviceApis = {
 module.exports = defineConfig([
   expoConfig,
   {
+    rules: { '@typescript-eslint/array-type': 'off' },
+  },
+  {
     ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'coverage/*', 'lint-fixtures/*'],
   },
   {
