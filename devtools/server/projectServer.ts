@@ -156,7 +156,8 @@ export class ProjectServer extends StandIn {
       id,
       project_id: projectId,
       name,
-      image_url: `${this.origin}/media/floorplans/${file}`,
+      // Made absolute when served, so the answer names the address the server listens on.
+      image_url: `/media/floorplans/${file}`,
       width,
       height,
       scale: 0.05,
@@ -207,9 +208,14 @@ export class ProjectServer extends StandIn {
   projectDetailJson(project: ServerProject, userId: number): Record<string, unknown> {
     return {
       ...this.projectJson(project, userId),
-      floorplans: this.floorplans.filter((f) => f.project_id === project.id).map((f) => ({ ...f })),
+      floorplans: this.floorplans.filter((f) => f.project_id === project.id).map((f) => this.floorplanJson(f)),
       recordings: this.recordings.filter((r) => r.project_id === project.id).map((r) => ({ ...r })),
     };
+  }
+
+  floorplanJson(plan: ServerFloorplan): Record<string, unknown> {
+    const image = plan.image_url;
+    return { ...plan, image_url: image && image.startsWith('/media/') ? `${this.origin}${image}` : image };
   }
 
   /** The signed-in user of a request, or null (the caller answers 401). */

@@ -1,0 +1,35 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+// The local-run command itself: a separate process on loopback that prints its addresses.
+describe('npm run standins', () => {
+  it('starts the project server and the camera on loopback', async () => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'standins.ts')], {
+      env: { ...process.env, ZORP_SERVER_PORT: '0', ZORP_CAMERA_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const output = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (/Camera:\s+\S+/.test(text) && text.includes('Demo accounts')) resolve(text);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
+      });
+      const serverUrl = /Project server:\s+(\S+)/.exec(output)![1];
+      const cameraUrl = /Camera:\s+(\S+)/.exec(output)![1];
+      expect(serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+      const login = await fetch(`${serverUrl}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ email: 'bijdrager@zorp.test', password: 'zorp-demo' }),
+      });
+      expect(login.status).toBe(200);
+      const info = (await (await fetch(`${cameraUrl}/osc/info`)).json()) as { model: string };
+      expect(typeof info.model).toBe('string');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
