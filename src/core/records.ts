@@ -1,0 +1,402 @@
+// Typed operations on the record store for projects and walks: storing a walk and its own project
+// copy, the access mark, loading with a one-time backup and repair, and removing a cached project
+// or a walk with every record and file of it.
+import { platform } from '../platform';
+import { normalizeStoredCapture, type Capture, type ProjectId, type RecoveryOriginal } from './capture';
+import { mergeCaptureAccess, type ProjectRole } from './roles';
+import { scope, type Session } from './session';
+import {
+  DELETE_KEY,
+  directoryBase,
+  iosDocumentUri,
+  queueSettled,
+  read,
+  recordText,
+  SELECT_ALL_CAPTURES,
+  SELECT_RECORDS_BY_PREFIX,
+  SELECT_RECORDS_CONTAINING,
+  SELECT_VALUE,
+  SELECT_VALUES_BY_PREFIX,
+  storeTask,
+  UPSERT,
+  database,
+  type StoredRow,
+} from './store';
+
+export const STORAGE_UNAVAILABLE = 'Lokale opslag is niet beschikbaar.';
+
+export interface Floorplan {
+  id: string;
+  project_id?: ProjectId;
+  name: string;
+  /** Stored absolute, or null. */
+  image_url: string | null;
+  width: number;
+  height: number;
+  /** Metres per pixel. */
+  scale?: number | null;
+  /** Integer from −5 to 99, or null. */
+  level?: number | null;
+  geometry?: unknown;
+  reviewed_geometry?: unknown;
+  navigation_graph?: unknown;
+  /** On the phone only: the plan's SVG text. */
+  svg?: string;
+  /** On the phone only: the cached (or the walk's frozen) raster file. */
+  local_uri?: string;
+  /** On the phone only: SHA-256 of the SVG text or the raster file, 64 lowercase hex digits. */
+  image_sha256?: string;
+  [field: string]: unknown;
+}
+
+export interface Project {
+  id: ProjectId;
+  name: string;
+  address?: string | null;
+  client?: string | null;
+  client_id?: number | string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  cover_url?: string | null;
+  notify_by_mail?: boolean;
+  status?: 'active' | 'archived' | string;
+  my_role: ProjectRole | null;
+  /** Detail only. */
+  floorplans?: Floorplan[];
+  /** Detail only: the server's walks of the project. */
+  recordings?: unknown[];
+  [field: string]: unknown;
+}
+
+/** The walk's own copy of its project: no role, and only the walk's plan. */
+export type CaptureProject = Project & { my_role: null };
+
+/** Every character outside letters, digits, "_", "." and "-" becomes "_". */
+export function safeId(id: string | number): string {
+  return String(id).replace(/[^A-Za-z0-9_.-]/g, '_');
+}
+
+/**
+ * The folder name of a walk's frozen plan, or null when the id would not name a folder of its own
+ * ("", "." or ".." would point at the shared folder or above it).
+ */
+export function walkFolderName(id: string): string | null {
+  const safe = typeof id === 'string' ? safeId(id) : '';
+  return safe === '' || safe === '.' || safe === '..' ? null : safe;
+}
+
+/** A walk id used unchanged as a folder name: only when it is one plain segment. */
+function plainSegment(id: unknown): id is string {
+  return typeof id === 'string' && id !== '.' && id !== '..' && /^[^/\\%?#\u0000-\u001f]+$/.test(id);
+}
+
+function captureKey(session: Session, captureId: string): string {
+  return `capture:${scope(session)}:${captureId}`;
+}
+
+function captureProjectKey(session: Session, captureId: string): string {
+  return `capture-project:${scope(session)}:${captureId}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveCapture(session: Session, capture: Capture): Promise<void> {
+  let key: string;
+  let text: string;
+  try {
+    key = captureKey(session, capture.id);
+    text = recordText(capture);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return storeTask(async (db) => {
+    await db.run(UPSERT, [key, text]);
+  });
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The walk's project copy: `my_role` null and only the walk's plan (none for a planless walk). */
+export function captureProjectOf(capture: Capture, project: Project): CaptureProject {
+  const copy: CaptureProject = { ...project, my_role: null };
+  if (Array.isArray(project.floorplans)) copy.floorplans = project.floorplans.filter((plan) => sameId(plan?.id, capture.floorplan_id));
+  return copy;
+}
+
+export function saveCaptureProject(session: Session, capture: Capture, project: Project): Promise<void> {
+  let key: string;
+  let text: string;
+  try {
+    key = captureProjectKey(session, capture.id);
+    text = recordText(captureProjectOf(capture, project));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return storeTask(async (db) => {
+    await db.run(UPSERT, [key, text]);
+  });
+}
+
+/** Sets the walk's access mark inside one queued task; null when no walk is stored under the id. */
+export function updateCaptureAccess(
+  session: Session,
+  captureId: string,
+  access: 'revoked' | null | undefined,
+  projectName?: string | null,
+): Promise<Capture | null> {
+  const key = captureKey(session, captureId);
+  return storeTask(async (db) => {
+    // Read inside the task, not through `read`: that would wait for the tail, which is this task.
+    const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
+    if (!row) return null;
+    const updated = mergeCaptureAccess(JSON.parse(row.value) as Capture, access, projectName);
+    await db.run(UPSERT, [key, recordText(updated)]);
+    return updated;
+  });
+}
+
+export function loadCaptureProject(session: Session, capture: Capture): Promise<CaptureProject | null> {
+  return read<CaptureProject>(captureProjectKey(session, capture.id));
+}
+
+async function selectByPrefix<T>(sql: string, prefix: string): Promise<T[]> {
+  await queueSettled();
+  const db = await database();
+  return db.all<T>(sql, [prefix.length, prefix]);
+}
+
+/**
+ * Every cached project detail of the account. A record that does not parse is left out (and left
+ * in the store): one broken cache must not hide the others.
+ */
+export async function loadProjectCaches(session: Session): Promise<Project[]> {
+  const rows = await selectByPrefix<{ value: string }>(SELECT_VALUES_BY_PREFIX, `project:${scope(session)}:`);
+  const documents = platform().files.documentDirectory;
+  const projects: Project[] = [];
+  for (const row of rows) {
+    const value = parseOrNull(row.value);
+    if (isRecord(value)) projects.push(withPlanPaths(value as Project, documents));
+  }
+  return projects;
+}
+
+function withPlanPaths(project: Project, documents: string | null): Project {
+  if (!documents || !Array.isArray(project.floorplans) || !project.floorplans.some((p) => typeof p?.local_uri === 'string')) return project;
+  return {
+    ...project,
+    floorplans: project.floorplans.map((plan) =>
+      typeof plan?.local_uri === 'string' ? { ...plan, local_uri: iosDocumentUri(plan.local_uri, documents) } : plan,
+    ),
+  };
+}
+
+function startedAt(capture: Capture): number {
+  const value = Number(capture.started_at);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The account's walks, repaired, newest first. The first stored text of every walk is backed up
+ * once before any repair is written back. A record whose text is not a JSON object cannot be shown;
+ * it is backed up like any other, left in the store untouched, and the other walks still load.
+ */
+export async function loadCaptures(session: Session): Promise<Capture[]> {
+  const rows = await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, `capture:${scope(session)}:`);
+  const captures: Capture[] = [];
+  for (const row of rows) {
+    const parsed = parseOrNull(row.value);
+    const backupKey = `recovery-original:${row.key}`;
+    const repaired = isRecord(parsed) ? normalizeStoredCapture(parsed as unknown as Capture) : null;
+    await storeTask(async (db) => {
+      if (!(await db.get(SELECT_VALUE, [backupKey]))) {
+        const backup: RecoveryOriginal = { raw_json: row.value, backed_up_at: Date.now() };
+        await db.run(UPSERT, [backupKey, recordText(backup)]);
+      }
+      if (repaired && repaired !== parsed) await db.run(UPSERT, [row.key, recordText(repaired)]);
+    });
+    if (repaired && typeof repaired.id === 'string' && repaired.id !== '') captures.push(repaired);
+  }
+  // Stable sort: walks with equal start times keep the database's order.
+  return captures.sort((a, b) => startedAt(b) - startedAt(a));
+}
+
+/** Every walk record on the phone, of every account and server, repaired in memory only. */
+export async function loadAllStoredCaptures(): Promise<Array<{ key: string; capture: Capture }>> {
+  await queueSettled();
+  const db = await database();
+  const rows = await db.all<StoredRow>(SELECT_ALL_CAPTURES);
+  const entries: Array<{ key: string; capture: Capture }> = [];
+  for (const row of rows) {
+    const parsed = parseOrNull(row.value);
+    if (isRecord(parsed)) entries.push({ key: row.key, capture: normalizeStoredCapture(parsed as unknown as Capture) });
+  }
+  return entries;
+}
+
+/** Percent-decoded segments of a path below the base, or null when one is empty, "." or "..". */
+function segmentsBelow(uri: string, base: string): string[] | null {
+  if (!uri.startsWith(base) || uri.length <= base.length) return null;
+  // Query and fragment marks would make the address name something else than the text shows.
+  if (uri.includes('?') || uri.includes('#')) return null;
+  let rest = uri.slice(base.length);
+  if (rest.endsWith('/')) rest = rest.slice(0, -1);
+  const segments: string[] = [];
+  for (const segment of rest.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (decoded === '' || decoded === '.' || decoded === '..' || decoded.includes('/') || decoded.includes('\\')) return null;
+    segments.push(decoded);
+  }
+  return segments;
+}
+
+/** Folders shared by every walk or plan: never a deletion target themselves. */
+const SHARED_FOLDERS = ['plans', 'capture-plans', 'originals', 'zorp-stitcher'];
+
+/**
+ * The paths a walk's removal deletes. Paths ending in "/" are the walk's own folders; every other
+ * path names one file and is deleted only as a file.
+ */
+export function localCapturePaths(capture: Capture, frameUris: readonly string[], documentDirectory: string): string[] {
+  const base = directoryBase(documentDirectory);
+  const paths: string[] = [];
+  const add = (path: string) => {
+    if (!paths.includes(path)) paths.push(path);
+  };
+  const inside = (uri: unknown): { uri: string; segments: string[] } | null => {
+    if (typeof uri !== 'string' || uri === '') return null;
+    const rebased = iosDocumentUri(uri, base);
+    const segments = segmentsBelow(rebased, base);
+    if (!segments) return null;
+    // A shared folder itself, or anything in the shared plan cache, is never the walk's.
+    if (segments[0] === 'plans' || (segments.length === 1 && SHARED_FOLDERS.includes(segments[0]))) return null;
+    return { uri: rebased, segments };
+  };
+
+  if (plainSegment(capture.id)) add(`${base}originals/${capture.id}/`);
+  const folder = walkFolderName(capture.id);
+  if (folder) add(`${base}capture-plans/${folder}/`);
+
+  const localFiles = isRecord(capture.local_files) ? Object.values(capture.local_files) : [];
+  for (const value of localFiles) {
+    const found = inside(value);
+    if (found && !found.uri.endsWith('/')) add(found.uri);
+  }
+  for (const photo of Array.isArray(capture.photos) ? capture.photos : []) {
+    const found = inside(photo?.uri);
+    if (found && !found.uri.endsWith('/')) add(found.uri);
+  }
+  const snapshot = capture.floorplan_snapshot as { uri?: unknown } | undefined;
+  const snapshotUri = isRecord(snapshot) ? inside(snapshot.uri) : null;
+  if (snapshotUri && snapshotUri.segments[0] === 'capture-plans' && !snapshotUri.uri.endsWith('/')) add(snapshotUri.uri);
+  for (const frame of frameUris) {
+    const found = inside(frame);
+    if (!found) continue;
+    const run = /^zorp-stitcher\/([^/]+)\//.exec(found.uri.slice(base.length));
+    if (run) {
+      add(`${base}zorp-stitcher/${run[1]}/`);
+    } else if (!found.uri.endsWith('/')) {
+      add(found.uri);
+    }
+  }
+  return paths.filter((path) => !path.startsWith(`${base}plans/`));
+}
+
+export function isCaptureRecordKey(key: string, scopeText: string, captureId: string): boolean {
+  const id = `${scopeText}:${captureId}`;
+  const exact = ['capture:', 'recovery-original:capture:', 'capture-project:', 'camera-stop-evidence:', 'camera-operations:', 'local-checkpoint-frames:'];
+  const prefixed = ['camera-operations:', 'local-checkpoint-frames:', 'checkpoint-frames:', 'r2-upload:', 'upload:'];
+  return exact.some((kind) => key === kind + id) || prefixed.some((kind) => key.startsWith(`${kind}${id}:`));
+}
+
+export function isFrameRecordKey(key: string, scopeText: string, captureId: string): boolean {
+  const id = `${scopeText}:${captureId}`;
+  return key === `local-checkpoint-frames:${id}` || key.startsWith(`local-checkpoint-frames:${id}:`) || key.startsWith(`checkpoint-frames:${id}:`);
+}
+
+/** The frame file addresses of a frame record. */
+export function frameUris(value: unknown): string[] {
+  if (!isRecord(value)) return [];
+  const frames = Array.isArray(value.frames) ? value.frames : isRecord(value.batch) && Array.isArray(value.batch.frames) ? value.batch.frames : [];
+  const uris: string[] = [];
+  for (const frame of frames) {
+    if (isRecord(frame) && typeof frame.uri === 'string' && frame.uri !== '') uris.push(frame.uri);
+  }
+  return uris;
+}
+
+/** Deletes a folder (a path ending in "/") or a single file; a missing path is no error. */
+async function deletePath(path: string): Promise<void> {
+  const files = platform().files;
+  if (path.endsWith('/')) {
+    await files.delete(path);
+    return;
+  }
+  const info = await files.info(path);
+  if (info.exists && !info.isDirectory) await files.delete(path);
+}
+
+/**
+ * Removes a walk with every record and file of it. Files go first and records last, so an
+ * interrupted removal can be repeated from the records that are left.
+ */
+export async function removeLocalCapture(session: Session, capture: Capture): Promise<void> {
+  const documents = platform().files.documentDirectory;
+  if (!documents) throw new Error(STORAGE_UNAVAILABLE);
+  const scopeText = scope(session);
+  await queueSettled();
+  const db = await database();
+  const rows = await db.all<StoredRow>(SELECT_RECORDS_CONTAINING, [`${scopeText}:${capture.id}`]);
+  const kept = rows.filter((row) => isCaptureRecordKey(row.key, scopeText, capture.id));
+  const frames: string[] = [];
+  for (const row of kept) {
+    if (isFrameRecordKey(row.key, scopeText, capture.id)) frames.push(...frameUris(parseOrNull(row.value)));
+  }
+  for (const path of localCapturePaths(capture, frames, documents)) await deletePath(path);
+  await storeTask(async (queued) => {
+    for (const row of kept) await queued.run(DELETE_KEY, [row.key]);
+  });
+}
+
+/** Removes a cached project detail and the image files of its plans that no walk still needs. */
+export async function removeProjectCache(
+  session: Session,
+  projectId: ProjectId,
+  protectedIds: ReadonlySet<string> | readonly string[] = [],
+): Promise<void> {
+  const key = `project:${scope(session)}:${String(projectId)}`;
+  const detail = await read<Project>(key);
+  await storeTask(async (db) => {
+    await db.run(DELETE_KEY, [key]);
+  });
+  const documents = platform().files.documentDirectory;
+  if (!detail || !documents || !Array.isArray(detail.floorplans)) return;
+  const base = directoryBase(documents);
+  const isProtected = (id: unknown) => {
+    const text = String(id);
+    return Array.isArray(protectedIds) ? protectedIds.includes(text) : (protectedIds as ReadonlySet<string>).has(text);
+  };
+  for (const plan of detail.floorplans) {
+    if (!plan || isProtected(plan.id) || typeof plan.local_uri !== 'string') continue;
+    // The cache only ever writes plan images into plans/; nothing else is its to delete.
+    const segments = segmentsBelow(plan.local_uri, base);
+    if (!segments || segments[0] !== 'plans' || segments.length < 2 || plan.local_uri.endsWith('/')) continue;
+    await deletePath(plan.local_uri);
+  }
+}
