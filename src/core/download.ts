@@ -1,0 +1,254 @@
+// Fetching a camera file onto the phone over the camera's weak Wi-Fi: resuming where an earlier
+// attempt stopped, a few tries with pauses, a storage reserve, and a size check of the result.
+// The logic drives a small set of callbacks so that it does not depend on the platform download.
+import { platform } from '../platform';
+import type { Capture } from './capture';
+
+/** The space that must stay free after a download (500 MiB). */
+export const STORAGE_RESERVE_BYTES = 524288000;
+
+const GIB = 1073741824;
+const TRIES = 3;
+const TRY_PAUSE_MS = 2000;
+
+export interface DownloadAnswer {
+  status: number;
+  /** Response headers; names compare without regard to case. */
+  headers: Record<string, string>;
+}
+
+/** Reports bytes of this transfer so far and its expected total (0 when unknown); false cancels. */
+export type TransferProgress = (written: number, expected: number) => boolean;
+
+export interface DownloadTransport {
+  /** Bytes already in the target; 0 when it is missing. */
+  partialSize(): Promise<number>;
+  /** Runs one transfer from `offset` on; nothing when it was cancelled. Fails when no answer came. */
+  transfer(offset: number, progress: TransferProgress): Promise<DownloadAnswer | null | undefined>;
+  /** Deletes the target; a missing one is no error. */
+  discard(): Promise<void>;
+  /** Bytes in the target after the transfer; 0 when it is missing. */
+  finalSize(): Promise<number>;
+  /** Free bytes, or nothing when unknown. */
+  freeBytes(): Promise<number | null | undefined>;
+  pause(ms: number): Promise<void>;
+}
+
+function gigabytes(bytes: number): string {
+  return (bytes / GIB).toFixed(1).replace('.', ',') + ' GB';
+}
+
+export class StorageFullError extends Error {
+  /** Never retried. */
+  readonly fatal = true;
+
+  constructor(needed: number | null | undefined, free: number) {
+    super(
+      needed
+        ? `Niet genoeg opslag: het camerabestand is ${gigabytes(needed)}, er is ${gigabytes(free)} vrij. Maak ruimte vrij (Account → Ruimte vrijmaken of foto’s en video’s) en probeer opnieuw. Het origineel blijft op de X4.`
+        : `Bijna geen opslag meer vrij (${gigabytes(free)}). Maak eerst ruimte vrij en probeer opnieuw. Het origineel blijft op de X4.`,
+    );
+    this.name = 'StorageFullError';
+  }
+}
+
+/** An error when fewer than the needed bytes plus the reserve are free; null when free space is unknown. */
+export function storageShortfall(free: number | null | undefined, needed?: number | null): StorageFullError | null {
+  if (typeof free !== 'number' || !Number.isFinite(free)) return null;
+  const need = needed && needed > 0 ? needed : 0;
+  return free < need + STORAGE_RESERVE_BYTES ? new StorageFullError(need, free) : null;
+}
+
+/** The platform's free disk space; nothing when it cannot tell. */
+export async function freeDiskBytes(): Promise<number | undefined> {
+  try {
+    const free = await platform().files.freeDiskBytes();
+    return typeof free === 'number' && Number.isFinite(free) && free > 0 ? free : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function header(headers: Record<string, string> | null | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+/** The final size an answer announces, or 0 when it does not tell. */
+export function expectedTotal(status: number, offset: number, headers: Record<string, string> | null | undefined): number {
+  const range = header(headers, 'content-range');
+  const total = typeof range === 'string' ? /\/(\d+)\s*$/.exec(range) : null;
+  if (total) return Number(total[1]);
+  const length = header(headers, 'content-length');
+  if (typeof length === 'string' && /^\s*\d+\s*$/.test(length)) {
+    return status === 206 ? offset + Number(length) : Number(length);
+  }
+  return 0;
+}
+
+function withoutFinalStop(message: string): string {
+  return message.endsWith('.') ? message.slice(0, -1) : message;
+}
+
+/** Downloads through the transport, resuming from the bytes already there. */
+export async function resumableDownload(
+  transport: DownloadTransport,
+  onProgress?: (fraction: number) => void,
+  tries: number = TRIES,
+): Promise<void> {
+  const early = storageShortfall(await transport.freeBytes());
+  if (early) throw early;
+  let failure: unknown;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    if (attempt > 0) await transport.pause(TRY_PAUSE_MS * attempt);
+    try {
+      const offset = await transport.partialSize();
+      // The progress report is synchronous, so the free space is read just before the transfer.
+      const free = await transport.freeBytes();
+      let storageError: StorageFullError | null = null;
+      let checked = false;
+      const answer = await transport.transfer(offset, (written, expected) => {
+        if (!(expected > 0)) return true;
+        if (!checked) {
+          checked = true;
+          const need = expected - written;
+          if (typeof free === 'number' && Number.isFinite(free) && free < need + STORAGE_RESERVE_BYTES) {
+            storageError = new StorageFullError(need, free);
+            return false;
+          }
+        }
+        onProgress?.((offset + written) / (offset + expected));
+        return true;
+      });
+      if (storageError) {
+        await transport.discard();
+        throw storageError;
+      }
+      if (!answer) throw new Error('De overdracht werd afgebroken.');
+      if (offset > 0 && answer.status === 200) {
+        await transport.discard();
+        throw new Error('De camera kon niet verdergaan waar de download stopte.');
+      }
+      let complete = false;
+      if (answer.status === 416 && offset > 0) {
+        // The bytes on the phone reach the end already (an earlier try broke after its last byte)
+        // or go past it; only the first case is a whole file.
+        if (expectedTotal(answer.status, offset, answer.headers) === offset) complete = true;
+        else await transport.discard();
+      }
+      if (!complete) {
+        if (answer.status !== 200 && answer.status !== 206) {
+          throw new Error(`De camera antwoordde met fout ${answer.status}.`);
+        }
+        const size = await transport.finalSize();
+        const expected = expectedTotal(answer.status, offset, answer.headers);
+        if (size === 0) {
+          await transport.discard();
+          throw new Error('De download is leeg.');
+        }
+        if (expected > 0 && size !== expected) {
+          // A longer file cannot be repaired; a shorter one is resumed by the next try.
+          if (size > expected) await transport.discard();
+          throw new Error('De download is onvolledig.');
+        }
+      }
+      onProgress?.(1);
+      return;
+    } catch (error) {
+      if (error && typeof error === 'object' && (error as { fatal?: unknown }).fatal === true) throw error;
+      failure = error;
+    }
+  }
+  const detail = failure instanceof Error ? ` (${withoutFinalStop(failure.message)})` : '';
+  throw new Error(
+    `Overdracht onderbroken${detail}. Het origineel blijft op de X4; opnieuw proberen gaat verder waar de download stopte.`,
+  );
+}
+
+export const CAMERA_ADDRESS_REFUSED =
+  'Dit bestandsadres hoort niet bij de camera. Alleen bestanden van de X4 worden opgehaald; het origineel blijft op de X4.';
+export const CAMERA_FILE_NAME_REFUSED =
+  'Dit camerabestand heeft geen bruikbare bestandsnaam. Koppel het juiste bestand van de X4; het origineel blijft op de X4.';
+export const WALK_ID_REFUSED = 'Deze wandeling heeft een ongeldige code, dus het camerabestand kan niet bewaard worden.';
+const NO_STORAGE = 'Lokale opslag is niet beschikbaar.';
+
+const UNSAFE_CHARS = /[^A-Za-z0-9_.-]/g;
+const UNSAFE_CHAR = /[^A-Za-z0-9_.-]/;
+
+/** The camera file's address, checked to lie on the camera's own host. */
+export function cameraFileUrl(url: string): URL {
+  let parsed: URL;
+  let camera: URL;
+  try {
+    parsed = new URL(url);
+    camera = new URL(platform().config.cameraBaseUrl);
+  } catch {
+    throw new Error(CAMERA_ADDRESS_REFUSED);
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname !== camera.hostname) {
+    throw new Error(CAMERA_ADDRESS_REFUSED);
+  }
+  return parsed;
+}
+
+/** The file name a camera file gets in the walk's folder; never a name that leaves the folder. */
+export function originalFileName(url: URL): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  const name = segment.replace(UNSAFE_CHARS, '_');
+  if (name === '' || name === '.' || name === '..') throw new Error(CAMERA_FILE_NAME_REFUSED);
+  return name;
+}
+
+/** The walk's folder for camera files: doc/originals/<walk id>/, the id unchanged. */
+export function originalsFolder(capture: Pick<Capture, 'id'>): string {
+  const id = typeof capture?.id === 'string' ? capture.id : '';
+  // The id names the folder as it is, so only ids that cannot leave doc/originals/ are taken.
+  if (id === '' || id === '.' || id === '..' || UNSAFE_CHAR.test(id)) throw new Error(WALK_ID_REFUSED);
+  const doc = platform().files.documentDirectory;
+  if (!doc) throw new Error(NO_STORAGE);
+  return `${doc.endsWith('/') ? doc : doc + '/'}originals/${id}/`;
+}
+
+/** The local address of a camera file of a walk. */
+export function originalTarget(capture: Pick<Capture, 'id'>, url: string): string {
+  return originalsFolder(capture) + originalFileName(cameraFileUrl(url));
+}
+
+/** The transport of one camera file into its target, through the platform's resumable download. */
+export function cameraFileTransport(url: string, target: string): DownloadTransport {
+  const files = () => platform().files;
+  const sizeOf = async (): Promise<number> => {
+    const info = await files().info(target);
+    return info.exists && !info.isDirectory ? info.size : 0;
+  };
+  return {
+    partialSize: sizeOf,
+    async transfer(offset, progress) {
+      const task = files().download(url, target, {
+        headers: { 'X-XSRF-Protected': '1' },
+        resumeOffset: offset > 0 ? offset : undefined,
+        onProgress: progress,
+      });
+      return task.result;
+    },
+    discard: () => files().delete(target),
+    finalSize: sizeOf,
+    freeBytes: freeDiskBytes,
+    pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/** Downloads one camera file of the walk into doc/originals/<walk id>/ and gives its local address. */
+export async function downloadOriginal(
+  capture: Pick<Capture, 'id'>,
+  url: string,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
+  const target = originalTarget(capture, url);
+  await platform().files.makeDirectory(originalsFolder(capture));
+  await resumableDownload(cameraFileTransport(cameraFileUrl(url).href, target), onProgress, TRIES);
+  return target;
+}
