@@ -1,5 +1,43 @@
+// The phone binding (Android and iPhone): the platform operations on Expo modules and React Native.
+import { buildConfig } from '../config';
 import type { Platform } from '../types';
+import {
+  createPhoneAppState,
+  createPhoneBackButton,
+  createPhoneDocumentPicker,
+  createPhoneHaptics,
+  createPhoneImagePicker,
+  createPhoneKeepAwake,
+  createPhoneLinking,
+  createPhoneNativeModules,
+  createPhoneNetwork,
+  createPhoneShareSheet,
+  phoneImageSize,
+  phoneOs,
+} from './device';
+import { createPhoneFileSystem } from './files';
+import { createPhoneCrypto, createPhoneSecureStore, createPhoneSqlite } from './storage';
 
 export function createPhonePlatform(): Platform {
-  throw new Error('The phone binding is not built yet.');
+  const config = buildConfig();
+  const os = phoneOs();
+  return {
+    os,
+    files: createPhoneFileSystem(),
+    secureStore: createPhoneSecureStore(),
+    sqlite: createPhoneSqlite(),
+    crypto: createPhoneCrypto(),
+    network: createPhoneNetwork(config),
+    appState: createPhoneAppState(),
+    backButton: createPhoneBackButton(),
+    imagePicker: createPhoneImagePicker(),
+    documentPicker: createPhoneDocumentPicker(),
+    imageSize: phoneImageSize,
+    linking: createPhoneLinking(os),
+    share: createPhoneShareSheet(os),
+    haptics: createPhoneHaptics(),
+    keepAwake: createPhoneKeepAwake(),
+    nativeModules: createPhoneNativeModules(),
+    config,
+  };
 }

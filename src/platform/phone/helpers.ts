@@ -1,0 +1,178 @@
+// Pure pieces of the phone binding: no device module in here, so they run under jest as well.
+import type { AppStateValue, ByteRange, NetworkState } from '../types';
+
+/** Response headers with lower-case names; names that differ only in case are joined like HTTP does. */
+export function lowerCaseHeaders(headers: Record<string, unknown> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (value === undefined || value === null) continue;
+    const key = name.toLowerCase();
+    const text = Array.isArray(value) ? value.map(String).join(', ') : String(value);
+    out[key] = key in out ? `${out[key]}, ${text}` : text;
+  }
+  return out;
+}
+
+/** Case-insensitive removal of one request header. */
+export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== lower) out[key] = value;
+  return out;
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** A numeric content-length above 0, else 0 (unknown). */
+export function expectedLength(headers: Record<string, string>): number {
+  const length = Number(headers['content-length']);
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+/** The resume point as a whole number of bytes; anything unusable counts as "from the start". */
+export function resumeOffsetOf(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** A byte range clamped to whole, non-negative numbers. */
+export function cleanRange(range: ByteRange): ByteRange {
+  const position = Number.isFinite(range.position) && range.position > 0 ? Math.floor(range.position) : 0;
+  const length = Number.isFinite(range.length) && range.length > 0 ? Math.floor(range.length) : 0;
+  return { position, length };
+}
+
+export function withTrailingSlash(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+/** The folder holding a file or folder address, with its trailing "/"; null at the root. */
+export function parentUri(uri: string): string | null {
+  const trimmed = uri.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  if (cut < 0) return null;
+  const parent = trimmed.slice(0, cut + 1);
+  return /^[a-z][a-z0-9+.-]*:\/*$/i.test(parent) ? null : parent;
+}
+
+/** The last path segment of an address, percent-decoded when that is possible. */
+export function lastSegment(uri: string): string {
+  const path = uri.split(/[?#]/)[0].replace(/\/+$/, '');
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** A copy when the view does not span its whole buffer, so native code never sees the bytes around it. */
+export function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+// Form-data framing as browsers write it: CRLF line breaks in names and values, and quotes and
+// line breaks in header parameters percent-escaped so that no name can break out of its header.
+function normalizeLineBreaks(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+function escapeParameter(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+export interface MultipartFile {
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+}
+
+/**
+ * The text before and after the file's bytes of a multipart/form-data body: every parameter in
+ * the given order (repeated names stay repeated), then the file field.
+ */
+export function multipartFraming(
+  boundary: string,
+  parameters: Array<[string, string]>,
+  file: MultipartFile,
+): { head: string; tail: string } {
+  let head = '';
+  for (const [name, value] of parameters) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParameter(normalizeLineBreaks(name))}"\r\n\r\n`;
+    head += `${normalizeLineBreaks(value)}\r\n`;
+  }
+  const type = file.mimeType.replace(/[\r\n]/g, '') || 'application/octet-stream';
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParameter(normalizeLineBreaks(file.fieldName))}"; filename="${escapeParameter(file.fileName)}"\r\n`;
+  head += `Content-Type: ${type}\r\n\r\n`;
+  return { head, tail: `\r\n--${boundary}--\r\n` };
+}
+
+export function sameNetworkState(a: NetworkState, b: NetworkState): boolean {
+  return a.type === b.type && a.isConnected === b.isConnected;
+}
+
+/**
+ * Passes on only real changes. The network library calls a new listener at once with the state it
+ * already knows; that first call only sets the starting point, so listeners hear changes alone.
+ */
+export function changesOnly<T>(same: (a: T, b: T) => boolean, listener: (value: T) => void): (value: T) => void {
+  let last: { value: T } | null = null;
+  return (value) => {
+    const previous = last;
+    last = { value };
+    if (previous && !same(previous.value, value)) listener(value);
+  };
+}
+
+export function toNetworkState(state: { type: string; isConnected: boolean | null }): NetworkState {
+  return { type: String(state.type), isConnected: state.isConnected ?? null };
+}
+
+export function toAppState(state: string | null | undefined): AppStateValue {
+  return state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown';
+}
+
+/** Android's share sheet drops a separate URL; it goes at the end of the message there. */
+export function shareMessage(os: string, message: string, url: string | undefined): string {
+  if (os !== 'android' || !url || message.includes(url)) return message;
+  return message ? `${message}\n${url}` : url;
+}
+
+/** A database file name that stays in the database folder. */
+export function checkDatabaseName(name: string): void {
+  if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') {
+    throw new Error(`Bad database name: ${name}`);
+  }
+}
+
+/**
+ * Gathers small chunks into blocks of `capacity` bytes before they go to `writeBlock`, so that a
+ * download in chunks of a few KiB costs one native write per block. `flush` writes what is left.
+ */
+export function bufferedWriter(writeBlock: (bytes: Uint8Array) => void, capacity: number): { write(bytes: Uint8Array): void; flush(): void } {
+  let buffer = new Uint8Array(capacity);
+  let used = 0;
+  const flush = () => {
+    if (used === 0) return;
+    const block = used === capacity ? buffer : buffer.slice(0, used);
+    // The full buffer goes out as it is; a fresh one takes the next bytes.
+    if (block === buffer) buffer = new Uint8Array(capacity);
+    used = 0;
+    writeBlock(block);
+  };
+  return {
+    write(bytes) {
+      if (bytes.length >= capacity) {
+        flush();
+        writeBlock(ownBytes(bytes));
+        return;
+      }
+      if (used + bytes.length > capacity) flush();
+      buffer.set(bytes, used);
+      used += bytes.length;
+      if (used === capacity) flush();
+    },
+    flush,
+  };
+}
