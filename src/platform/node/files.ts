@@ -131,7 +131,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       form.append(opts.body.fieldName, new Blob([bytes as unknown as BlobPart], { type: opts.body.mimeType ?? 'application/octet-stream' }), name);
       body = form;
     }
-    const response = await fetch(url, { method: opts.method, headers: opts.headers, body, signal: opts.signal });
+    let headers = opts.headers;
+    if (opts.body.kind === 'multipart' && headers) {
+      // The form sets its own content type with the boundary; a caller's would break it.
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
+    }
+    const response = await fetch(url, { method: opts.method, headers, body, signal: opts.signal });
     const text = await response.text();
     opts.onProgress?.(bytes.byteLength, bytes.byteLength);
     return { status: response.status, headers: headersOf(response), body: text };
