@@ -1,0 +1,55 @@
+// The browser tests' small framework: a test gets a fresh browser context (empty storage) on the
+// one-origin server with freshly seeded stand-ins, and leaves a screenshot of its last screen.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { OneOrigin } from '../devtools/web/oneOrigin';
+
+export interface TestContext {
+  /** The page, not yet opened: call `open()` or `page.goto(url)`. */
+  page: Page;
+  context: BrowserContext;
+  /** The one origin, e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  url: string;
+  /** The stand-ins behind it, for setup, faults and checks of what the app sent. */
+  site: OneOrigin;
+  /** Opens the app at a path and waits until the browser binding is installed. */
+  open(path?: string): Promise<void>;
+  /** Extra screenshot before the final one (the final one is taken by the runner). */
+  screenshot(name: string): Promise<void>;
+  /** Takes the page off the network (the binding's network state follows) or back on. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Hides or shows the page as a switch to another app would (the binding's app state follows). */
+  setHidden(hidden: boolean): Promise<void>;
+}
+
+export interface E2eTest {
+  name: string;
+  run(t: TestContext): Promise<void>;
+  /** Milliseconds; 60 s when absent. */
+  timeout?: number;
+}
+
+const registered: E2eTest[] = [];
+
+/** Registers a test; files under e2e/tests/ named *.e2e.ts are loaded by the runner. */
+export function test(name: string, run: E2eTest['run'], options: { timeout?: number } = {}): void {
+  registered.push({ name, run, timeout: options.timeout });
+}
+
+export function registeredTests(): E2eTest[] {
+  return registered;
+}
+
+/** Waits until the app's entry has installed the browser binding (its debugging hook is set). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__zorpPlatform' in globalThis, undefined, { timeout: 20_000 });
+}
+
+/** Page-side: makes the document report hidden or visible and tells its listeners. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

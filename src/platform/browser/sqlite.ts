@@ -1,0 +1,67 @@
+// SQLite in the browser: the WebAssembly build that expo-sqlite runs in a worker, its files in the
+// origin-private file system. One tab at a time holds them.
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { Database, Sqlite, SqlValue } from '../types';
+
+interface Shared {
+  db: Promise<SQLiteDatabase>;
+  users: number;
+}
+
+export function createBrowserSqlite(): Sqlite {
+  // The worker hands every open of one name the same connection, and its close ends it for all;
+  // so one connection per name is counted here and closed by the last user.
+  const shared = new Map<string, Shared>();
+
+  const wrap = (name: string, entry: Shared): Database => {
+    let open = true;
+    const db = async () => {
+      if (!open) throw new Error(`Database closed: ${name}`);
+      return entry.db;
+    };
+    return {
+      async exec(sql) {
+        await (await db()).execAsync(sql);
+      },
+      async run(sql, params) {
+        const info = await (await db()).runAsync(sql, params ?? []);
+        return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowId) };
+      },
+      async get<T>(sql: string, params?: SqlValue[]) {
+        return (await (await db()).getFirstAsync<T>(sql, params ?? [])) ?? null;
+      },
+      async all<T>(sql: string, params?: SqlValue[]) {
+        return (await db()).getAllAsync<T>(sql, params ?? []);
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        entry.users -= 1;
+        if (entry.users > 0) return;
+        if (shared.get(name) === entry) shared.delete(name);
+        await (await entry.db).closeAsync();
+      },
+    };
+  };
+
+  return {
+    async open(name) {
+      if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad database name: ${name}`);
+      let entry = shared.get(name);
+      if (!entry) {
+        entry = { db: openDatabaseAsync(name), users: 0 };
+        shared.set(name, entry);
+      }
+      entry.users += 1;
+      try {
+        await entry.db;
+      } catch (error) {
+        entry.users -= 1;
+        if (shared.get(name) === entry) shared.delete(name);
+        throw error;
+      }
+      return wrap(name, entry);
+    },
+  };
+}
