@@ -231,9 +231,9 @@ export async function freezeCaptureFloorplan(
     uri: copy.uri,
     sha256: copy.sha256,
     source_image_url: plan.image_url ?? null,
+    ...(plan.image_sha256 ? { source_cache_sha256: plan.image_sha256 } : {}),
     captured_at: now,
   };
-  if (plan.image_sha256) snapshot.source_cache_sha256 = plan.image_sha256;
   return {
     capture: { ...capture, floorplan_snapshot: snapshot },
     plan: { ...plan, local_uri: copy.uri, image_sha256: copy.sha256 },
