@@ -2,6 +2,7 @@
 // Routes live under /api; floor-plan images are served under /media without the token.
 import { randomUUID } from 'node:crypto';
 
+import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { floorPlanPng } from '../fixtures/png';
 import { StandIn, type Reply, type StandInRequest } from '../http/standin';
 
@@ -94,6 +95,7 @@ export class ProjectServer extends StandIn {
     this.controlRoutes();
     this.serverControlRoutes();
     this.apiRoutes();
+    this.floorplanUploadRoutes();
     this.seed();
   }
 
@@ -301,5 +303,103 @@ export class ProjectServer extends StandIn {
       if (!image) return { status: 404, text: 'Not found' };
       return { headers: { 'content-type': image.type }, bytes: image.bytes };
     });
+  }
+
+  /** The parts of a multipart/form-data body in their order, or null when the body is not one. */
+  multipartParts(req: StandInRequest): Array<{ name: string; fileName: string | null; type: string | null; data: Buffer }> | null {
+    const contentType = req.headers['content-type'] ?? '';
+    const m = /^multipart\/form-data;.*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+    if (!m) return null;
+    const delimiter = Buffer.from(`--${m[1] ?? m[2]}`);
+    const body = req.body;
+    const parts: Array<{ name: string; fileName: string | null; type: string | null; data: Buffer }> = [];
+    let at = body.indexOf(delimiter);
+    if (at < 0) return null;
+    for (;;) {
+      at += delimiter.length;
+      if (body.subarray(at, at + 2).toString() === '--') return parts;
+      at += 2; // CRLF after the delimiter
+      const headEnd = body.indexOf('\r\n\r\n', at);
+      if (headEnd < 0) return null;
+      const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
+      if (next < 0) return null;
+      const head = body.subarray(at, headEnd).toString('utf8');
+      const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+      const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
+      if (name === undefined) return null;
+      parts.push({
+        name,
+        fileName: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+        type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim() ?? null,
+        data: body.subarray(headEnd + 4, next),
+      });
+      at = next + 2;
+    }
+  }
+
+  /** POST /api/projects/{id}/floorplans: a manager adds a plan image (multipart: name, level, file). */
+  private floorplanUploadRoutes(): void {
+    const MAX_BYTES = 25 * 1024 * 1024;
+    const MAX_PIXELS = 20000;
+    this.route(
+      'POST',
+      '/api/projects/:id/floorplans',
+      this.authed((req, user) => {
+        const project = this.visibleProject(req.params.id, user);
+        if (!('members' in project)) return project;
+        if (project.members[user.id] !== 'beheerder') {
+          return { status: 403, json: { message: 'Alleen een beheerder van dit project kan grondplannen toevoegen.' } };
+        }
+        if (project.status === 'archived') {
+          return { status: 409, json: { code: 'project_archived', message: 'Dit project is gearchiveerd. Herstel het eerst uit het archief.' } };
+        }
+        const parts = this.multipartParts(req);
+        if (!parts) return { status: 422, json: { message: 'Het formulier is onvolledig.', errors: { file: ['Er is geen bestand meegestuurd.'] } } };
+        const field = (name: string) => parts.find((p) => p.name === name);
+        const errors: Record<string, string[]> = {};
+        const nameText = field('name')?.data.toString('utf8').trim() ?? '';
+        if (!nameText) errors.name = ['De naam is verplicht.'];
+        else if (Array.from(nameText).length > 160) errors.name = ['De naam mag maximaal 160 tekens bevatten.'];
+        const levelText = field('level')?.data.toString('utf8').trim();
+        let level: number | null = null;
+        if (levelText !== undefined && levelText !== '') {
+          level = /^-?\d+$/.test(levelText) ? Number(levelText) : NaN;
+          if (!Number.isInteger(level) || level < -5 || level > 99) errors.level = ['De verdieping moet een geheel getal tussen -5 en 99 zijn.'];
+        }
+        const file = field('file');
+        let image: { type: string; extension: string; width: number; height: number } | null = null;
+        if (!file || file.fileName === null || file.data.length === 0) {
+          errors.file = ['Er is geen bestand meegestuurd.'];
+        } else if (file.data.length > MAX_BYTES) {
+          errors.file = ['Het bestand mag maximaal 25 MB groot zijn.'];
+        } else {
+          const png = file.data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+          const jpeg = file.data[0] === 0xff && file.data[1] === 0xd8;
+          const size = png || jpeg ? imageSizeFromBytes(new Uint8Array(file.data)) : null;
+          if (!size) errors.file = ['Het bestand moet een PNG- of JPEG-afbeelding zijn.'];
+          else if (size.width > MAX_PIXELS || size.height > MAX_PIXELS) errors.file = ['De afbeelding mag maximaal 20000 pixels breed en hoog zijn.'];
+          else image = { type: png ? 'image/png' : 'image/jpeg', extension: png ? 'png' : 'jpg', ...size };
+        }
+        if (Object.keys(errors).length > 0 || !image || !file) return { status: 422, json: { message: 'The given data was invalid.', errors } };
+        const id = `fp-${project.id}-${this.id()}`;
+        const stored = `${id}.${image.extension}`;
+        this.images.set(stored, { type: image.type, bytes: Buffer.from(file.data) });
+        const plan: ServerFloorplan = {
+          id,
+          project_id: project.id,
+          name: nameText,
+          image_url: `/media/floorplans/${stored}`,
+          width: image.width,
+          height: image.height,
+          scale: null,
+          level,
+          geometry: null,
+          reviewed_geometry: null,
+          navigation_graph: null,
+        };
+        this.floorplans.push(plan);
+        return { status: 201, json: this.floorplanJson(plan) };
+      }),
+    );
   }
 }

@@ -1,0 +1,99 @@
+// Floor-plan files: the checks a picked image must pass, and its upload to a project.
+import type { Floorplan, Project } from '../core/records';
+import type { Session } from '../core/session';
+import { malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
+import { projectPath } from './paths';
+import { requireManager, trimmedString, validateLevel } from './validation';
+
+export const MAX_PLAN_BYTES = 26214400;
+export const MAX_PLAN_PIXELS = 20000;
+
+/** A picked floor-plan file; `width` and `height` in pixels once they are known. */
+export interface FloorplanImage {
+  uri: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  width?: number;
+  height?: number;
+}
+
+const PLAN_TYPES = new Set(['image/png', 'image/jpeg']);
+// opfs:// is how the browser binding names the files it keeps for the app.
+const LOCAL_URI = /^(file|content|opfs):\/\/./i;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+const isPixelCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PLAN_PIXELS;
+
+/** The normalised image, or a ProjectManagementError with the first rule it breaks. */
+export function validateFloorplanImage(image: unknown): FloorplanImage {
+  if (!isObject(image)) throw new ProjectManagementError('Kies een PNG- of JPEG-plan.');
+  const uri = trimmedText(image.uri);
+  if (!LOCAL_URI.test(uri)) throw new ProjectManagementError('Kies een lokaal bestand van dit toestel.');
+  const name = trimmedText(image.name);
+  if (name === '') throw new ProjectManagementError('Het gekozen bestand heeft geen geldige naam.');
+  const mimeType = trimmedText(image.mimeType).toLowerCase();
+  if (!PLAN_TYPES.has(mimeType)) throw new ProjectManagementError('Alleen PNG- en JPEG-plannen zijn toegestaan.');
+  const size = image.size;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) {
+    throw new ProjectManagementError('De bestandsgrootte kon niet geldig worden bepaald.');
+  }
+  if (size > MAX_PLAN_BYTES) throw new ProjectManagementError('Het plan mag maximaal 25 MB groot zijn.');
+  const result: FloorplanImage = { uri, name, mimeType, size };
+  for (const [key, dimension] of [
+    ['width', 'breedte'],
+    ['height', 'hoogte'],
+  ] as const) {
+    // null counts as given (and fails); only a missing member is left out.
+    if (image[key] === undefined) continue;
+    const value = image[key];
+    if (!isPixelCount(value)) throw new ProjectManagementError(`De ${dimension} van het plan moet tussen 1 en 20.000 pixels liggen.`);
+    result[key] = value;
+  }
+  return result;
+}
+
+/** The server's answer to a new floor plan, when it has the shape of one for this project. */
+export function floorplanFromResponse(body: unknown, project: Project): Floorplan {
+  const valid =
+    isObject(body) &&
+    trimmedText(body.id) !== '' &&
+    body.project_id === project.id &&
+    trimmedText(body.name) !== '' &&
+    trimmedText(body.image_url) !== '' &&
+    isPixelCount(body.width) &&
+    isPixelCount(body.height) &&
+    'scale' in body &&
+    (body.scale === null || (typeof body.scale === 'number' && Number.isFinite(body.scale) && body.scale > 0));
+  if (!valid) throw malformedSuccess('grondplanantwoord');
+  return body as unknown as Floorplan;
+}
+
+/** Uploads a floor plan to a project and gives the server's Floorplan record. */
+export async function addMobileFloorplan(
+  session: Session,
+  project: Project,
+  name: string,
+  image: FloorplanImage,
+  level: number | null = null,
+): Promise<Floorplan> {
+  requireManager(project, 'Alleen een beheerder kan een grondplan toevoegen.');
+  const planName = trimmedString(name, 'Naam van het grondplan', 160, true);
+  const file = validateFloorplanImage(image);
+  const planLevel = validateLevel(level);
+  const parameters: Array<[string, string]> = [['name', planName]];
+  if (planLevel !== null) parameters.push(['level', String(planLevel)]);
+  const answer = await post(
+    session,
+    `${projectPath(project)}/floorplans`,
+    { fileUri: file.uri, fieldName: 'file', fileName: file.name, mimeType: file.mimeType, parameters },
+    UPLOAD_TIMEOUT_MS,
+    false,
+  );
+  return floorplanFromResponse(answer, project);
+}
