@@ -1,8 +1,14 @@
-// The camera stand-in over HTTP: the Open Spherical Camera routes and the camera's files with
-// Range support. Files are held in memory, or generated on the fly for large sizes.
+// The simulated camera: the Open Spherical Camera routes over a camera model, and the camera's
+// files with Range support. One camera used two ways: over HTTP on loopback (`listen`), and in
+// process as the camera client's fetcher (`fetcher`), where fake timers drive the time-outs.
+// Faults on demand strike both ways alike; files are held in memory or generated on the fly.
 import type http from 'node:http';
 
-import { StandIn, type Reply, type StandInRequest } from '../http/standin';
+import { StandIn, type Fault, type Reply, type StandInRequest } from '../http/standin';
+import { CameraModel, type CameraRecording, type CameraState, type CommandScript } from './cameraModel';
+
+export { CAMERA_DEFAULTS, OLDER_FIRMWARE } from './cameraModel';
+export type { AddressMode, CameraRecording, CameraState, CommandScript, FileLayout } from './cameraModel';
 
 export type CameraFile = { kind: 'bytes'; bytes: Buffer } | { kind: 'synthetic'; size: number };
 
@@ -40,45 +46,150 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** A reply whose body is a range of a generated file, made by the transport that sends it. */
+type CameraReply = Reply & { synthetic?: { start: number; end: number } };
+
+type Outcome =
+  | { kind: 'reply'; reply: CameraReply }
+  | { kind: 'hang' }
+  | { kind: 'drop' }
+  | { kind: 'reset'; reply: CameraReply; afterBytes: number };
+
+interface Incoming {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  json: unknown;
+  /** Scheme and host the camera was reached at. */
+  origin: string;
+}
+
+/** The request the in-process fetcher takes: the camera client's fetcher shape. */
+export interface InProcessRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface CameraStandInOptions {
+  /** Origin of the file addresses when it differs from the address the camera was reached at. */
+  publicOrigin?: string;
+  /** The camera's starting state (over the defaults). */
+  state?: Partial<CameraState>;
+}
+
+function matches(fault: Fault, method: string, path: string): boolean {
+  if (fault.method && fault.method.toUpperCase() !== method) return false;
+  if (fault.path === undefined) return true;
+  if (fault.path instanceof RegExp) return fault.path.test(path);
+  return fault.path === path;
+}
+
+function bodyOf(reply: Reply): { bytes: Buffer; type: string | null } {
+  if (reply.json !== undefined) return { bytes: Buffer.from(JSON.stringify(reply.json)), type: 'application/json' };
+  if (reply.text !== undefined) return { bytes: Buffer.from(reply.text, 'utf8'), type: 'text/plain; charset=utf-8' };
+  if (reply.bytes !== undefined) return { bytes: Buffer.from(reply.bytes), type: 'application/octet-stream' };
+  return { bytes: Buffer.alloc(0), type: null };
+}
+
+const HTML_PAGE =
+  '<!doctype html><html><head><title>Aanmelden</title></head><body><form>Log in op het gastennetwerk</form></body></html>';
+
+function abortError(): Error {
+  const error = new Error('This operation was aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Waits, or fails as soon as the request is cancelled. */
+function waitUnlessAborted(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError());
+    if (ms <= 0) return resolve();
+    const timer = ms === Infinity ? null : setTimeout(done, ms);
+    function done() {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }
+    function onAbort() {
+      if (timer) clearTimeout(timer);
+      reject(abortError());
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 export class CameraStandIn extends StandIn {
   files = new Map<string, CameraFile>();
   /** When false the camera ignores Range and always sends the whole file. */
   honoursRange = true;
+  readonly camera: CameraModel;
+  private cameraFaults: Fault[] = [];
 
-  constructor() {
+  constructor(private readonly options: CameraStandInOptions = {}) {
     super('camera');
+    this.camera = new CameraModel((path, size) => this.files.set(path, { kind: 'synthetic', size }));
+    if (options.state) this.camera.set(options.state);
     this.controlRoutes();
-    this.route('GET', '/osc/info', () => ({ json: this.info() }));
-    this.route('POST', '/osc/state', () => ({ json: this.state() }));
-    this.route('GET', '/DCIM/*', (req) => this.serveFile(req));
-    this.route('HEAD', '/DCIM/*', (req) => this.serveFile(req));
+    this.cameraControlRoutes();
+    for (const method of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']) this.route(method, '*', (req) => this.overHttp(req));
   }
 
-  info(): Record<string, unknown> {
-    return {
-      manufacturer: 'Demo',
-      model: 'X4',
-      serialNumber: 'DEMO0001',
-      firmwareVersion: '1.0.0',
-      supportUrl: '',
-      gps: false,
-      gyro: true,
-      uptime: 1,
-      api: ['/osc/info', '/osc/state', '/osc/commands/execute', '/osc/commands/status'],
-      endpoints: { httpPort: 80, httpUpdatesPort: 80 },
-      apiLevel: [2],
-    };
+  // --- the camera model -------------------------------------------------------------------
+
+  get state(): CameraState {
+    return this.camera.state;
   }
 
-  state(): Record<string, unknown> {
-    return { fingerprint: 'FIG_0001', state: { batteryLevel: 0.8, storageUri: 'sd', _cardState: 'pass' } };
+  /** Changes the camera's state (model, battery, card, capture mode, fault switches...). */
+  setState(changes: Partial<CameraState>): this {
+    this.camera.set(changes);
+    return this;
   }
+
+  /** Scripts how the camera answers the next commands of that name. */
+  script(name: string, script: CommandScript): this {
+    this.camera.script(name, script);
+    return this;
+  }
+
+  get recordings(): CameraRecording[] {
+    return this.camera.recordings;
+  }
+
+  /** Back to a fresh camera: default state, no scripts, no pending commands, no faults. Files stay. */
+  reset(): void {
+    this.camera.reset();
+    if (this.options.state) this.camera.set(this.options.state);
+    this.clearFaults();
+  }
+
+  // --- faults -----------------------------------------------------------------------------
+
+  override fail(fault: Fault): this {
+    this.cameraFaults.push({ ...fault });
+    return this;
+  }
+
+  override clearFaults(): void {
+    this.cameraFaults = [];
+  }
+
+  private takeCameraFault(method: string, path: string): Fault | null {
+    const fault = this.cameraFaults.find((f) => matches(f, method, path) && (f.times === undefined || f.times > 0));
+    if (!fault) return null;
+    if (fault.times !== undefined) fault.times -= 1;
+    return fault;
+  }
+
+  // --- files ------------------------------------------------------------------------------
 
   /** Puts a file on the camera's card; returns its address on this stand-in. */
   addFile(path: string, file: Buffer | { size: number }): string {
     const clean = path.startsWith('/') ? path : `/${path}`;
     this.files.set(clean, Buffer.isBuffer(file) ? { kind: 'bytes', bytes: file } : { kind: 'synthetic', size: file.size });
-    return `${this.url}${clean}`;
+    return `${this.options.publicOrigin ?? this.url}${clean}`;
   }
 
   fileBytes(path: string): Buffer {
@@ -87,11 +198,11 @@ export class CameraStandIn extends StandIn {
     return file.kind === 'bytes' ? file.bytes : syntheticBytes(0, file.size);
   }
 
-  private serveFile(req: StandInRequest): Reply {
-    const file = this.files.get(req.path);
+  private serveFile(method: string, path: string, rangeHeader: string | undefined): CameraReply {
+    const file = this.files.get(path);
     if (!file) return { status: 404, text: 'Not found' };
     const size = sizeOf(file);
-    const range = this.honoursRange ? parseRange(req.headers.range, size) : null;
+    const range = this.honoursRange ? parseRange(rangeHeader, size) : null;
     if (range === 'invalid') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
@@ -102,14 +213,141 @@ export class CameraStandIn extends StandIn {
     };
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
-    if (req.method === 'HEAD') return { status, headers };
+    if (method === 'HEAD') return { status, headers };
     if (file.kind === 'bytes') return { status, headers, bytes: file.bytes.subarray(start, end + 1) };
+    return { status, headers, synthetic: { start, end } };
+  }
+
+  // --- answering, whatever the transport ----------------------------------------------------
+
+  private async answer(req: Incoming, wait: (ms: number) => Promise<void>): Promise<Outcome> {
+    const fault = this.takeCameraFault(req.method, req.path);
+    const action = fault?.action;
+    switch (action?.kind) {
+      case 'hang':
+        return { kind: 'hang' };
+      case 'drop':
+        return { kind: 'drop' };
+      case 'status':
+        return { kind: 'reply', reply: { status: action.status, headers: action.headers, json: action.json, text: action.text } };
+      case 'html':
+        return { kind: 'reply', reply: { status: action.status ?? 200, headers: { 'content-type': 'text/html; charset=utf-8' }, text: HTML_PAGE } };
+      case 'empty':
+        return { kind: 'reply', reply: { status: action.status ?? 200 } };
+      case 'delay':
+        await wait(action.ms);
+        break;
+      default:
+        break;
+    }
+    const reply = this.respond(req);
+    if (action?.kind === 'reset') return { kind: 'reset', reply, afterBytes: action.afterBytes ?? 0 };
+    return { kind: 'reply', reply };
+  }
+
+  private respond(req: Incoming): CameraReply {
+    const { method, path } = req;
+    const origin = this.options.publicOrigin ?? req.origin;
+    const only = (wanted: string, reply: () => CameraReply): CameraReply =>
+      method === wanted ? reply() : { status: 405, json: { message: 'Method Not Allowed' } };
+    if (path.startsWith('/DCIM/')) {
+      if (method !== 'GET' && method !== 'HEAD') return { status: 405, json: { message: 'Method Not Allowed' } };
+      const range = req.headers.range;
+      return this.serveFile(method, path, Array.isArray(range) ? range[0] : range);
+    }
+    switch (path) {
+      case '/osc/info':
+        return only('GET', () => ({ json: this.camera.info() }));
+      case '/osc/state':
+        return only('POST', () => ({ json: this.camera.cameraState() }));
+      case '/osc/commands/execute':
+        return only('POST', () => this.camera.execute(req.json, origin));
+      case '/osc/commands/status':
+        return only('POST', () => this.camera.status(req.json));
+      default:
+        return { status: 404, json: { message: 'Not Found' } };
+    }
+  }
+
+  // --- in process ---------------------------------------------------------------------------
+
+  /** The camera as the client's injected fetcher: no socket, so fake timers govern every wait. */
+  readonly fetcher = async (url: string, request: InProcessRequest): Promise<{ status: number; body: string }> => {
+    const address = new URL(url);
+    const method = request.method.toUpperCase();
+    const headers: http.IncomingHttpHeaders = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    const body = request.body ?? '';
+    this.log.push({ method, path: address.pathname, query: address.search, headers, body, at: Date.now() });
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      // Let any other request that was (wrongly) sent at the same time be counted as in flight.
+      await Promise.resolve();
+      if (request.signal?.aborted) throw abortError();
+      let json: unknown;
+      try {
+        json = body === '' ? undefined : JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      const outcome = await this.answer(
+        { method, path: address.pathname, headers, json, origin: address.origin },
+        (ms) => waitUnlessAborted(ms, request.signal),
+      );
+      switch (outcome.kind) {
+        case 'hang':
+          await waitUnlessAborted(Infinity, request.signal);
+          throw abortError();
+        case 'drop':
+        case 'reset':
+          // A phone's HTTP client names every broken connection the same way.
+          throw new TypeError('Network request failed');
+        case 'reply': {
+          const reply = outcome.reply;
+          const bytes = reply.synthetic ? syntheticBytes(reply.synthetic.start, reply.synthetic.end + 1 - reply.synthetic.start) : bodyOf(reply).bytes;
+          if (request.signal?.aborted) throw abortError();
+          return { status: reply.status ?? 200, body: bytes.toString(reply.json !== undefined || reply.text !== undefined ? 'utf8' : 'latin1') };
+        }
+      }
+    } finally {
+      this.inFlight -= 1;
+    }
+  };
+
+  // --- over HTTP ----------------------------------------------------------------------------
+
+  private async overHttp(req: StandInRequest): Promise<Reply> {
+    if (req.path.startsWith('/__control/')) return { status: 404, json: { message: 'Not Found' } };
+    const host = req.headers.host;
+    const origin = host ? `http://${host}` : this.url;
+    const outcome = await this.answer(
+      { method: req.method, path: req.path, headers: req.headers, json: req.json, origin },
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    );
+    switch (outcome.kind) {
+      case 'hang':
+        // Never answers; the socket stays open until the client gives up or close().
+        return new Promise<Reply>(() => undefined);
+      case 'drop':
+        req.raw.socket.destroy();
+        return new Promise<Reply>(() => undefined);
+      case 'reset':
+        return this.cut(outcome.reply, outcome.afterBytes);
+      case 'reply':
+        return this.sendable(outcome.reply);
+    }
+  }
+
+  private sendable(reply: CameraReply): Reply {
+    const synthetic = reply.synthetic;
+    if (!synthetic) return reply;
     return {
-      status,
-      headers,
+      status: reply.status,
+      headers: reply.headers,
       stream: async (res: http.ServerResponse) => {
-        for (let at = start; at <= end; at += SYNTHETIC_BLOCK) {
-          const length = Math.min(SYNTHETIC_BLOCK, end + 1 - at);
+        for (let at = synthetic.start; at <= synthetic.end; at += SYNTHETIC_BLOCK) {
+          const length = Math.min(SYNTHETIC_BLOCK, synthetic.end + 1 - at);
           if (!res.write(syntheticBytes(at, length))) {
             await new Promise<void>((resolve) => {
               res.once('drain', resolve);
@@ -120,6 +358,64 @@ export class CameraStandIn extends StandIn {
         }
         res.end();
       },
+    };
+  }
+
+  /** Sends the real answer's headers and its first `afterBytes` body bytes, then breaks the connection. */
+  private cut(reply: CameraReply, afterBytes: number): Reply {
+    const synthetic = reply.synthetic;
+    let headers: Record<string, string | number>;
+    let first: Buffer;
+    if (synthetic) {
+      headers = { ...(reply.headers ?? {}) };
+      first = syntheticBytes(synthetic.start, Math.min(afterBytes, synthetic.end + 1 - synthetic.start));
+    } else {
+      const { bytes, type } = bodyOf(reply);
+      headers = { ...(type ? { 'content-type': type } : {}), 'content-length': bytes.length, ...(reply.headers ?? {}) };
+      first = bytes.subarray(0, Math.min(afterBytes, bytes.length));
+    }
+    return {
+      status: reply.status,
+      headers,
+      stream: async (res: http.ServerResponse) => {
+        if (first.length > 0) res.write(first);
+        // Let the bytes leave before the connection breaks.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        res.socket?.destroy();
+      },
+    };
+  }
+
+  // --- control over HTTP, for a camera that runs as its own process ------------------------
+
+  private cameraControlRoutes(): void {
+    this.route('GET', '/__control/camera', () => ({ json: this.snapshot() }));
+    this.route('POST', '/__control/camera', (req) => {
+      this.camera.set((req.json ?? {}) as Partial<CameraState>);
+      return { json: this.snapshot() };
+    });
+    this.route('POST', '/__control/camera/reset', () => {
+      this.reset();
+      return { status: 204 };
+    });
+    this.route('POST', '/__control/camera/scripts', (req) => {
+      const { name, ...script } = (req.json ?? {}) as CommandScript & { name?: string };
+      if (typeof name !== 'string') return { status: 422, json: { message: 'name missing' } };
+      this.camera.script(name, script);
+      return { status: 204 };
+    });
+    this.route('DELETE', '/__control/camera/scripts', () => {
+      this.camera.clearScripts();
+      return { status: 204 };
+    });
+  }
+
+  private snapshot(): Record<string, unknown> {
+    return {
+      state: this.camera.state,
+      recordings: this.camera.recordings,
+      pendingCommands: this.camera.pendingCommands,
+      files: [...this.files.entries()].map(([path, file]) => ({ path, size: sizeOf(file) })),
     };
   }
 }
