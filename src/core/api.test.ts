@@ -31,7 +31,16 @@ async function failure(promise: Promise<unknown>): Promise<Error & { status?: nu
   throw new Error('expected a failure');
 }
 
-describe('apiErrorMessage', () => {
+describe('apiErrorMessage over HTTP', () => {
+  let server: StandIn;
+  beforeAll(async () => {
+    server = new StandIn('refusals');
+    server.route('GET', '/api/x', () => ({ json: {} }));
+    await server.listen(0);
+  });
+  afterAll(() => server.close());
+  afterEach(() => server.clearFaults());
+
   it.each([
     [401, { message: 'Dit mag je niet zien.' }, SESSION_EXPIRED],
     [403, { message: 'Forbidden.' }, 'Je hebt geen toegang tot dit onderdeel.'],
@@ -56,7 +65,13 @@ describe('apiErrorMessage', () => {
     [400, 'not an object', 'Onverwacht antwoord van de server (fout 400).'],
     [405, [{ message: 'x' }], 'Onverwacht antwoord van de server (fout 405).'],
     [418, { message: 'This action is unauthorized.' }, 'Onverwacht antwoord van de server (fout 418).'],
-  ])('status %s with %j gives %j', (status, body, text) => {
+  ])('status %s with %j gives %j', async (status, body, text) => {
+    server.fail({ path: '/api/x', action: { kind: 'status', status, json: body } });
+    const error = await failure(api({ api: `${server.url}/api`, token: 't' }, '/x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(text);
+    expect(error.status).toBe(status);
+    expect(error.code).toBe(errorCode(body));
     expect(apiErrorMessage(status, body)).toBe(text);
   });
 

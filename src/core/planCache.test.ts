@@ -11,6 +11,7 @@ import {
   INVALID_WALK_ID,
   PLAN_CACHE_FAILED,
   PLAN_CHANGED_AT_START,
+  PLAN_COPY_EMPTY,
   PLAN_FILE_MISSING,
   PLAN_NOT_OF_WALK,
   PLAN_NOT_ON_PHONE,
@@ -232,6 +233,12 @@ describe('freezing and checking a walk’s plan', () => {
     ['a walk id that names no folder of its own', { id: '..' }, {}, INVALID_WALK_ID],
   ])('refuses %s', async (_name, walkFields, planFields, text) => {
     await expect(preserveCaptureFloorplan(walk(walkFields as Partial<Capture>), { ...plan, ...planFields })).rejects.toThrow(text);
+  });
+
+  it('refuses a plan whose cached file is gone, leaving no copy behind', async () => {
+    await write(`${doc()}capture-plans/walk-1/floorplan.image`, 'copy of an earlier attempt');
+    await expect(preserveCaptureFloorplan(walk(), { ...plan, local_uri: `${doc()}plans/gone.image` })).rejects.toThrow(PLAN_COPY_EMPTY);
+    expect((await files().info(`${doc()}capture-plans/walk-1/floorplan.image`)).exists).toBe(false);
   });
 
   it('freezes an SVG plan by its text and shows it only while the text is the same', async () => {

@@ -104,7 +104,11 @@ export async function copyRaster(uri: string, captureId: string): Promise<Hashed
   const target = `${folder}${FROZEN_PLAN_NAME}`;
   await files.makeDirectory(folder);
   await files.delete(target);
-  await files.copy(iosDocumentUri(uri, base), target);
+  try {
+    await files.copy(iosDocumentUri(uri, base), target);
+  } catch {
+    // A cached file that is gone leaves no copy; the check below says so in Dutch.
+  }
   const info = await files.info(target);
   if (!info.exists || info.isDirectory || !(info.size > 0)) throw new Error(PLAN_COPY_EMPTY);
   return { uri: target, sha256: await rasterSha256(target) };

@@ -20,6 +20,7 @@ import {
   storeTask,
   UPSERT,
   database,
+  withCurrentPlanPaths,
   type StoredRow,
 } from './store';
 
@@ -187,19 +188,9 @@ export async function loadProjectCaches(session: Session): Promise<Project[]> {
   const projects: Project[] = [];
   for (const row of rows) {
     const value = parseOrNull(row.value);
-    if (isRecord(value)) projects.push(withPlanPaths(value as Project, documents));
+    if (isRecord(value)) projects.push(withCurrentPlanPaths(value as Project, documents));
   }
   return projects;
-}
-
-function withPlanPaths(project: Project, documents: string | null): Project {
-  if (!documents || !Array.isArray(project.floorplans) || !project.floorplans.some((p) => typeof p?.local_uri === 'string')) return project;
-  return {
-    ...project,
-    floorplans: project.floorplans.map((plan) =>
-      typeof plan?.local_uri === 'string' ? { ...plan, local_uri: iosDocumentUri(plan.local_uri, documents) } : plan,
-    ),
-  };
 }
 
 function startedAt(capture: Capture): number {
