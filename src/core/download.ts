@@ -48,6 +48,7 @@ export class StorageFullError extends Error {
         ? `Niet genoeg opslag: het camerabestand is ${gigabytes(needed)}, er is ${gigabytes(free)} vrij. Maak ruimte vrij (Account → Ruimte vrijmaken of foto’s en video’s) en probeer opnieuw. Het origineel blijft op de X4.`
         : `Bijna geen opslag meer vrij (${gigabytes(free)}). Maak eerst ruimte vrij en probeer opnieuw. Het origineel blijft op de X4.`,
     );
+    Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'StorageFullError';
   }
 }
