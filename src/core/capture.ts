@@ -24,14 +24,17 @@ export interface RouteEvidenceLeg {
   message: string;
 }
 
-/** The route legs between consecutive checkpoints, stored whole in the walk and sent unchanged. */
+/**
+ * The route legs between consecutive checkpoints, stored whole in the walk and sent unchanged.
+ * The navigation code builds this record with a shape of its own; the two stay identical.
+ */
 export interface RouteEvidence {
   version: 1;
   floorplan_id: string;
   floorplan_width: number;
   floorplan_height: number;
   floorplan_scale: number | null;
-  graph_version: string | number | null;
+  graph_version: string | null;
   checkpoint_ids: string[];
   legs: RouteEvidenceLeg[];
 }
