@@ -305,7 +305,7 @@ describe('download targets', () => {
 
   it.each(['', '.', '..', 'a/b', '..%2F..', 'a\\b'])('refuses the walk id %j for a target', async (id) => {
     const url = camera.addFile('/DCIM/VID_01.insv', syntheticBytes(0, 10));
-    await expect(downloadOriginal(walk(id), url)).rejects.toThrow('ongeldige code');
+    await expect(downloadOriginal(walk(id), url)).rejects.toThrow('Deze wandeling heeft een ongeldige id.');
     expect(camera.log).toHaveLength(0);
   });
 });

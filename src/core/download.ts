@@ -3,6 +3,8 @@
 // The logic drives a small set of callbacks so that it does not depend on the platform download.
 import { platform } from '../platform';
 import type { Capture } from './capture';
+import { INVALID_WALK_ID } from './planCache';
+import { STORAGE_UNAVAILABLE } from './records';
 
 /** The space that must stay free after a download (500 MiB). */
 export const STORAGE_RESERVE_BYTES = 524288000;
@@ -173,8 +175,6 @@ export const CAMERA_ADDRESS_REFUSED =
   'Dit bestandsadres hoort niet bij de camera. Alleen bestanden van de X4 worden opgehaald; het origineel blijft op de X4.';
 export const CAMERA_FILE_NAME_REFUSED =
   'Dit camerabestand heeft geen bruikbare bestandsnaam. Koppel het juiste bestand van de X4; het origineel blijft op de X4.';
-export const WALK_ID_REFUSED = 'Deze wandeling heeft een ongeldige code, dus het camerabestand kan niet bewaard worden.';
-const NO_STORAGE = 'Lokale opslag is niet beschikbaar.';
 
 const UNSAFE_CHARS = /[^A-Za-z0-9_.-]/g;
 const UNSAFE_CHAR = /[^A-Za-z0-9_.-]/;
@@ -207,9 +207,9 @@ export function originalFileName(url: URL): string {
 export function originalsFolder(capture: Pick<Capture, 'id'>): string {
   const id = typeof capture?.id === 'string' ? capture.id : '';
   // The id names the folder as it is, so only ids that cannot leave doc/originals/ are taken.
-  if (id === '' || id === '.' || id === '..' || UNSAFE_CHAR.test(id)) throw new Error(WALK_ID_REFUSED);
+  if (id === '' || id === '.' || id === '..' || UNSAFE_CHAR.test(id)) throw new Error(INVALID_WALK_ID);
   const doc = platform().files.documentDirectory;
-  if (!doc) throw new Error(NO_STORAGE);
+  if (!doc) throw new Error(STORAGE_UNAVAILABLE);
   return `${doc.endsWith('/') ? doc : doc + '/'}originals/${id}/`;
 }
 
