@@ -350,8 +350,14 @@ export class CameraStandIn extends StandIn {
           const length = Math.min(SYNTHETIC_BLOCK, synthetic.end + 1 - at);
           if (!res.write(syntheticBytes(at, length))) {
             await new Promise<void>((resolve) => {
-              res.once('drain', resolve);
-              res.once('close', resolve);
+              // Both listeners go once either fires, so long files do not pile them up.
+              const done = () => {
+                res.off('drain', done);
+                res.off('close', done);
+                resolve();
+              };
+              res.on('drain', done);
+              res.on('close', done);
             });
             if (res.destroyed) return;
           }
