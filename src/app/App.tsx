@@ -1,12 +1,12 @@
-import { Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Main } from './Main';
+
+/** The root component: the screen's safe-area insets for everything below the shell. */
 export default function App() {
   return (
-    <SafeAreaProvider>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Text>Zorp</Text>
-      </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <Main />
     </SafeAreaProvider>
   );
 }

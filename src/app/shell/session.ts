@@ -1,0 +1,281 @@
+// Start-up, sign-in and the end of a Session: the restore of the stored Session with its open
+// walk, sign-in, the reset mail, sign-out, expiry and the profile refresh.
+import { api, request, SESSION_EXPIRED } from '../../core/api';
+import { recoverCapture, type Capture } from '../../core/capture';
+import { loadAllStoredCaptures, loadCaptures, saveCapture, type Project } from '../../core/records';
+import { isCurrentSession, loadSession, removeSession, saveSession, scope, type Session, type SessionUser } from '../../core/session';
+import { read } from '../../core/store';
+import { defaultApiUrl, errorText, withoutTrailingSlash } from './format';
+import { reopen } from './finish';
+import { LABEL } from './labels';
+import { refresh } from './projects';
+import { run } from './run';
+import { needsOwnServer, otherServersWithWork } from './servers';
+import { isOpenWalk, replaceCaptures, replaceProjects, setCurrentCapture, type Shell } from './store';
+
+export const ONE_SERVER_NOTICE =
+  'Zorp gebruikt nu één vaste server. Log opnieuw in; opnames van de vorige server blijven op dit toestel bewaard.';
+export const OFFLINE_OPEN_WALK_NOTICE =
+  'Offline. De open wandeling blijft veilig op dit toestel; rechten worden bijgewerkt zodra de server bereikbaar is.';
+export const SERVER_URL_INVALID = 'Vul de server-URL in, eindigend op /api.';
+export const SERVER_URL_INSECURE =
+  'Deze server gebruikt geen beveiligde verbinding (https). Inloggen kan alleen over https.';
+export const SIGN_IN_ANSWER_INVALID =
+  'De server gaf geen geldige aanmelding terug. Er is niets bewaard; probeer opnieuw of vraag je beheerder om hulp.';
+export const EMAIL_INVALID = 'Vul eerst je e-mailadres in en tik dan opnieuw op ‘Wachtwoord vergeten?’.';
+export const RESET_MAIL_FOLLOW_UP = 'Open de link in die mail, kies een nieuw wachtwoord en log daarna hier opnieuw in.';
+export const RESET_MAIL_SENT = 'De server heeft je aanvraag ontvangen.';
+export const LOGOUT_UNREACHABLE_NOTICE =
+  'De oude projectserver was niet bereikbaar. De sessie is van dit toestel verwijderd; de server-token verloopt vanzelf.';
+export const EXPIRED_DURING_WALK_NOTICE =
+  'Je sessie is verlopen. Rond de wandeling af; daarna vraagt de app om opnieuw in te loggen. Alles blijft op dit toestel.';
+
+/** The stored Session is written and removed in call order, so a late write never undoes a removal. */
+function sessionWrite(shell: Shell, task: () => Promise<void>): Promise<void> {
+  const queued = shell.flags.sessionWrites.then(task);
+  shell.flags.sessionWrites = queued.then(
+    () => undefined,
+    () => undefined,
+  );
+  return queued;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function cachedProjectList(session: Session): Promise<Project[]> {
+  const list = await read<Project[]>(`projects:${scope(session)}`);
+  return Array.isArray(list) ? list : [];
+}
+
+/** The start-up restore: the stored Session, its cached projects and walks, and the open walk. */
+export async function restoreStoredSession(shell: Shell): Promise<void> {
+  const { store, flags } = shell;
+  try {
+    const stored = await loadSession();
+    if (!stored) return;
+    let walks: Capture[] | null = null;
+    if (withoutTrailingSlash(stored.api) !== defaultApiUrl()) {
+      walks = await loadCaptures(stored);
+      if (!walks.some((walk) => needsOwnServer(walk, 'android'))) {
+        await sessionWrite(shell, removeSession);
+        store.setState({ notice: ONE_SERVER_NOTICE });
+        return;
+      }
+    }
+    const session = stored;
+    const projects = await cachedProjectList(session);
+    const captures = (walks ?? (await loadCaptures(session))).map(recoverCapture);
+    replaceProjects(shell, projects);
+    replaceCaptures(shell, captures);
+    store.setState({ session, serverUrl: session.api });
+    void refreshProfile(shell, session);
+
+    const open = captures.find((walk) => walk.phase !== 'stopped');
+    if (open) {
+      await saveCapture(session, open);
+      setCurrentCapture(shell, open);
+      flags.pendingReopen = open;
+      refresh(shell, session).catch(() => {
+        if (isCurrentSession(session, store.getState().session)) store.setState({ notice: OFFLINE_OPEN_WALK_NOTICE });
+      });
+    }
+  } catch (error) {
+    store.setState({ errorMessage: errorText(error) });
+  } finally {
+    store.setState({ booting: false });
+  }
+}
+
+const SERVER_URL_FORM = /^https?:\/\/[^/]+(?:\/.*)?\/api\/?$/;
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
+
+function hostName(url: string): string {
+  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
+  const colon = host.indexOf(':');
+  return colon >= 0 ? host.slice(0, colon) : host;
+}
+
+/**
+ * The server base URL for sign-in: of the form ".../api", and over https; plain http only to
+ * this device itself (the local stand-ins), since the password and the token travel with it.
+ */
+export function checkedServerUrl(serverUrl: string): string {
+  const url = serverUrl.trim();
+  if (!SERVER_URL_FORM.test(url)) throw new Error(SERVER_URL_INVALID);
+  if (url.startsWith('http://') && !LOOPBACK_HOSTS.includes(hostName(url))) throw new Error(SERVER_URL_INSECURE);
+  return url;
+}
+
+function isUserId(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The sign-in answer as a Session; an answer without token or user id is refused, not stored. */
+function sessionFromAnswer(answer: unknown, base: string): Session {
+  if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') throw new Error(SIGN_IN_ANSWER_INVALID);
+  const user = answer.user;
+  if (!isRecord(user) || !isUserId(user.id)) throw new Error(SIGN_IN_ANSWER_INVALID);
+  return { ...answer, token: answer.token, user: user as SessionUser, api: withoutTrailingSlash(base) };
+}
+
+/** Sign-in with the login card's fields on `serverUrl`; run under "Inloggen". */
+export async function login(shell: Shell): Promise<void> {
+  const { store } = shell;
+  const { serverUrl, loginEmail, loginPassword } = store.getState();
+  const url = checkedServerUrl(serverUrl);
+  const answer = await request(url, '/login', undefined, { email: loginEmail.trim(), password: loginPassword });
+  const session = sessionFromAnswer(answer, url);
+  await sessionWrite(shell, () => saveSession(session));
+  const captures = (await loadCaptures(session)).map(recoverCapture);
+  const projects = await cachedProjectList(session);
+  replaceCaptures(shell, captures);
+  replaceProjects(shell, projects);
+  store.setState({ tab: 'manage', session, loginPassword: '' });
+}
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Asks the server for a reset mail for the login card's e-mail; run under "Herstelmail aanvragen". */
+export async function forgotPassword(shell: Shell): Promise<void> {
+  const { store } = shell;
+  const { serverUrl, loginEmail } = store.getState();
+  const email = loginEmail.trim();
+  if (!EMAIL_FORM.test(email)) throw new Error(EMAIL_INVALID);
+  const answer = await request(serverUrl.trim(), '/password/forgot', undefined, { email });
+  const message = isRecord(answer) && typeof answer.message === 'string' && answer.message.trim() !== '' ? answer.message : RESET_MAIL_SENT;
+  store.setState({ notice: `${message} ${RESET_MAIL_FOLLOW_UP}` });
+}
+
+/** Signs out; the login card then shows `nextServerUrl`. Run under "Uitloggen" or "Live server kiezen". */
+export async function signOut(shell: Shell, nextServerUrl: string): Promise<void> {
+  const { store, flags } = shell;
+  const session = store.getState().session;
+  flags.projectRequestGeneration += 1;
+  flags.openProjectGeneration += 1;
+  let logoutFailed = false;
+  if (session) {
+    try {
+      await api(session, '/logout', {});
+    } catch {
+      logoutFailed = true;
+    }
+  }
+  await sessionWrite(shell, removeSession);
+  store.setState({
+    session: null,
+    serverUrl: nextServerUrl,
+    loginPassword: '',
+    projects: [],
+    serverWalks: [],
+    captures: [],
+    currentCapture: null,
+    activeProject: null,
+    selectedPlan: null,
+    routeOverlayVerified: false,
+    recordingId: null,
+    noteId: null,
+    issueListProject: null,
+    tab: 'projects',
+  });
+  if (logoutFailed) store.setState({ notice: LOGOUT_UNREACHABLE_NOTICE });
+}
+
+/**
+ * Ends an expired Session; while a walk is open only tells the user, and the next 401 after the
+ * walk stopped ends it.
+ */
+export async function expireSession(shell: Shell): Promise<void> {
+  const { store, flags } = shell;
+  const expired = store.getState().session;
+  if (!expired) return;
+  if (isOpenWalk(store.getState().currentCapture)) {
+    store.setState({ notice: EXPIRED_DURING_WALK_NOTICE });
+    return;
+  }
+  flags.projectRequestGeneration += 1;
+  flags.openProjectGeneration += 1;
+  try {
+    await sessionWrite(shell, removeSession);
+  } catch {
+    // The Session ends on the screen even when the store could not drop it.
+  }
+  // A sign-out or another sign-in meanwhile has dealt with this Session. A refreshed profile of
+  // the same Session has not: its token is still the expired one.
+  if (!isCurrentSession(expired, store.getState().session)) return;
+  store.setState({
+    session: null,
+    serverUrl: expired.api,
+    loginEmail: typeof expired.user.email === 'string' ? expired.user.email : '',
+    loginPassword: '',
+    projects: [],
+    serverWalks: [],
+    captures: [],
+    currentCapture: null,
+    activeProject: null,
+    selectedPlan: null,
+    routeOverlayVerified: false,
+    recordingId: null,
+    noteId: null,
+    issueListProject: null,
+    localViewerCapture: null,
+    auditCapture: null,
+    tab: 'manage',
+    connection: 'offline',
+    errorMessage: SESSION_EXPIRED,
+  });
+}
+
+/** Takes the user's name, e-mail and company from the server; every failure is ignored. */
+export async function refreshProfile(shell: Shell, session: Session): Promise<void> {
+  const { store } = shell;
+  try {
+    const answer = await api(session, '/me');
+    const current = store.getState().session;
+    if (!current || !isCurrentSession(session, current) || !isRecord(answer) || typeof answer.name !== 'string') return;
+    const company = isRecord(answer.company) ? (answer.company as SessionUser['company']) : null;
+    const updated: Session = {
+      ...current,
+      user: {
+        ...current.user,
+        name: answer.name,
+        email: typeof answer.email === 'string' ? answer.email : current.user.email,
+        company,
+      },
+    };
+    store.setState({ session: updated });
+    await sessionWrite(shell, async () => {
+      // Only while this very record is still the shown Session: never after sign-out or expiry.
+      if (store.getState().session === updated) await saveSession(updated);
+    });
+  } catch {
+    // The profile stays as it was.
+  }
+}
+
+/** Fills the login card's list of other servers that still hold unfinished walks. */
+export async function lookupOtherServers(shell: Shell, stillWanted: () => boolean = () => true): Promise<void> {
+  let list: ReturnType<typeof otherServersWithWork>;
+  try {
+    list = otherServersWithWork(await loadAllStoredCaptures(), defaultApiUrl(), 'android');
+  } catch {
+    list = [];
+  }
+  if (stillWanted() && !shell.store.getState().session) shell.store.setState({ otherServers: list });
+}
+
+/** The login card's server buttons: sign-in and the reset mail go to this server. */
+export function chooseLoginServer(shell: Shell, url: string): void {
+  shell.store.setState({ serverUrl: url });
+}
+
+/** The open walk found at start-up opens on the capture screen, once. */
+export function reopenPendingWalk(shell: Shell): void {
+  const walk = shell.flags.pendingReopen;
+  if (!walk) return;
+  shell.flags.pendingReopen = null;
+  void run(shell, LABEL.openWalk, () => reopen(shell, walk));
+}

@@ -1,0 +1,60 @@
+// Test helpers for the shell: the project-server stand-in as the built-in server, stored Sessions
+// and walks, and a wait on a condition without real sleeps.
+import { ProjectServer } from '../../../devtools/server/projectServer';
+import type { Capture } from '../../core/capture';
+import { saveSession, type Session } from '../../core/session';
+import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
+
+export const DEMO_PASSWORD = 'zorp-demo';
+export const BEHEERDER = 'beheerder@zorp.test';
+export const BIJDRAGER = 'bijdrager@zorp.test';
+
+/** A listening stand-in that is also the app's built-in server. */
+export async function startBuiltInServer(): Promise<ProjectServer> {
+  const server = new ProjectServer();
+  await server.listen(0);
+  reinstallTestPlatform({ config: { serverBaseUrl: server.apiUrl } });
+  return server;
+}
+
+/** A Session as a sign-in on the stand-in would have made it. */
+export function sessionOf(server: ProjectServer, email: string, api: string = server.apiUrl): Session {
+  const user = server.users.find((u) => u.email === email);
+  if (!user) throw new Error(`No user ${email}`);
+  return { token: server.issueToken(email), user: server.userJson(user) as Session['user'], api };
+}
+
+export async function storeSession(server: ProjectServer, email: string, api?: string): Promise<Session> {
+  const session = sessionOf(server, email, api);
+  await saveSession(session);
+  return session;
+}
+
+export function walk(overrides: Partial<Capture> = {}): Capture {
+  return {
+    id: 'walk-1',
+    project_id: 101,
+    project_name: 'Residentie Zonnebloem',
+    floorplan_id: 'fp-101-0',
+    owner_id: '1',
+    name: 'Wandeling 1',
+    source: 'insta360',
+    phase: 'stopped',
+    started_at: 1_700_000_000_000,
+    duration_ms: 60_000,
+    checkpoints: [],
+    file_urls: [],
+    local_files: {},
+    synced: true,
+    ...overrides,
+  };
+}
+
+/** Lets pending I/O settle (real HTTP and SQLite) until `condition` holds; fails after `turns`. */
+export async function until(condition: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('Condition not reached.');
+}

@@ -1,0 +1,3 @@
+export { Button, type ButtonProps } from './Button';
+export { color, type ColorRole } from './color';
+export { Field, type FieldProps } from './Field';
