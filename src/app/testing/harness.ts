@@ -9,12 +9,46 @@ export const DEMO_PASSWORD = 'zorp-demo';
 export const BEHEERDER = 'beheerder@zorp.test';
 export const BIJDRAGER = 'bijdrager@zorp.test';
 
-/** A listening stand-in that is also the app's built-in server. */
-export async function startBuiltInServer(): Promise<ProjectServer> {
-  const server = new ProjectServer();
-  await server.listen(0);
-  reinstallTestPlatform({ config: { serverBaseUrl: server.apiUrl } });
-  return server;
+/**
+ * One listening stand-in for the test file, the app's built-in server in every test. Seeding it
+ * draws plan images, so it is made once; each test starts without faults, log or reset mails.
+ */
+export function builtInServer(): () => ProjectServer {
+  let server: ProjectServer | null = null;
+  beforeAll(async () => {
+    server = new ProjectServer();
+    await server.listen(0);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    if (!server) throw new Error('Stand-in not listening.');
+    server.clearFaults();
+    server.clearLog();
+    server.resetMails.length = 0;
+    reinstallTestPlatform({ config: { serverBaseUrl: server.apiUrl } });
+  });
+  return () => {
+    if (!server) throw new Error('Stand-in not listening.');
+    return server;
+  };
+}
+
+/** A second stand-in for the file: a server other than the built-in one. */
+export function otherServer(): () => ProjectServer {
+  let server: ProjectServer | null = null;
+  beforeAll(async () => {
+    server = new ProjectServer();
+    await server.listen(0);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('Stand-in not listening.');
+    return server;
+  };
 }
 
 /** A Session as a sign-in on the stand-in would have made it. */
