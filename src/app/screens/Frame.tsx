@@ -77,7 +77,7 @@ export function BusyLine({ state }: Pick<FrameProps, 'state'>) {
 export function ErrorBanner({ shell, message }: { shell: Shell; message: string }) {
   return (
     <View style={[styles.banner, styles.errorBanner]} accessibilityRole="alert" testID="banner.error">
-      <Text selectable style={[styles.bannerText, { color: color.warning }]}>
+      <Text selectable style={[styles.bannerText, { color: color.warning }]} testID="banner.error.message">
         {message}
       </Text>
       <Pressable
@@ -97,7 +97,9 @@ export function ErrorBanner({ shell, message }: { shell: Shell; message: string 
 export function NoticeBanner({ shell, message }: { shell: Shell; message: string }) {
   return (
     <View style={[styles.banner, styles.noticeBanner]} accessibilityLiveRegion="polite" testID="banner.notice">
-      <Text style={[styles.bannerText, { color: color.ink }]}>{message}</Text>
+      <Text style={[styles.bannerText, { color: color.ink }]} testID="banner.notice.message">
+        {message}
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Melding sluiten"

@@ -18,7 +18,7 @@ export function LoginCard({ shell, state }: { shell: Shell; state: ShellState })
   const builtIn = defaultApiUrl();
   const onBuiltIn = withoutTrailingSlash(state.serverUrl) === builtIn;
   return (
-    <View style={styles.box}>
+    <View style={styles.box} testID="login.card">
       <Text style={styles.title}>Inloggen</Text>
       <View style={styles.card}>
         <Field

@@ -11,7 +11,7 @@ import { LABEL } from './labels';
 import { refresh } from './projects';
 import { run } from './run';
 import { needsOwnServer, otherServersWithWork } from './servers';
-import { isOpenWalk, replaceCaptures, replaceProjects, setCurrentCapture, type Shell } from './store';
+import { isOpenWalk, setCurrentCapture, type Shell } from './store';
 
 export const ONE_SERVER_NOTICE =
   'Zorp gebruikt nu één vaste server. Log opnieuw in; opnames van de vorige server blijven op dit toestel bewaard.';
@@ -67,9 +67,8 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
     const session = stored;
     const projects = await cachedProjectList(session);
     const captures = (walks ?? (await loadCaptures(session))).map(recoverCapture);
-    replaceProjects(shell, projects);
-    replaceCaptures(shell, captures);
-    store.setState({ session, serverUrl: session.api });
+    // The lists and the Session show together: one drawing, no half-restored state.
+    store.setState({ projects, captures, session, serverUrl: session.api });
     void refreshProfile(shell, session);
 
     const open = captures.find((walk) => walk.phase !== 'stopped');
@@ -132,9 +131,7 @@ export async function login(shell: Shell): Promise<void> {
   await sessionWrite(shell, () => saveSession(session));
   const captures = (await loadCaptures(session)).map(recoverCapture);
   const projects = await cachedProjectList(session);
-  replaceCaptures(shell, captures);
-  replaceProjects(shell, projects);
-  store.setState({ tab: 'manage', session, loginPassword: '' });
+  store.setState({ captures, projects, tab: 'manage', session, loginPassword: '' });
 }
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
