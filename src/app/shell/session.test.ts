@@ -1,6 +1,6 @@
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 import { CAPTIVE_PORTAL, onSessionExpired, SERVER_UNREACHABLE, SESSION_EXPIRED } from '../../core/api';
-import { REOPENED_VIDEO_ERROR, type Capture } from '../../core/capture';
+import { REOPENED_VIDEO_ERROR, REPAIRED_CAPTURE_ERROR, type Capture } from '../../core/capture';
 import { loadCaptures, saveCapture } from '../../core/records';
 import { loadSession, saveSession, scope, SESSION_KEY, SESSION_UNREADABLE, type Session } from '../../core/session';
 import { read, write } from '../../core/store';
@@ -341,6 +341,9 @@ describe('start-up restore', () => {
     await saveCapture(session, walk({ id: 'old-open', phase: 'interrupted', started_at: 1 }));
     await saveCapture(session, walk({ id: 'crashed', phase: 'recording', started_at: 3 }));
     await saveCapture(session, walk({ id: 'done', started_at: 2 }));
+    // An old record without its lists is repaired on the way in.
+    const { checkpoints: _c, local_files: _l, ...damaged } = walk({ id: 'damaged', started_at: 0 });
+    await write(`capture:${scope(session)}:damaged`, damaged);
     const refresh = jest.spyOn(projects, 'refresh').mockResolvedValue();
     const shell = createShell();
     await restoreStoredSession(shell);
@@ -349,7 +352,9 @@ describe('start-up restore', () => {
       ['crashed', 'interrupted'],
       ['done', 'stopped'],
       ['old-open', 'interrupted'],
+      ['damaged', 'stopped'],
     ]);
+    expect(state.captures[3]).toMatchObject({ checkpoints: [], local_files: {}, last_error: REPAIRED_CAPTURE_ERROR });
     expect(state.currentCapture).toMatchObject({ id: 'crashed', phase: 'interrupted', last_error: REOPENED_VIDEO_ERROR });
     expect(shell.flags.pendingReopen).toBe(state.currentCapture);
     expect(await read<Capture>(`capture:${scope(session)}:crashed`)).toMatchObject({ phase: 'interrupted', last_error: REOPENED_VIDEO_ERROR });
