@@ -96,6 +96,7 @@ export class ProjectServer extends StandIn {
     this.serverControlRoutes();
     this.apiRoutes();
     this.floorplanUploadRoutes();
+    this.contentControlRoutes();
     this.seed();
   }
 
@@ -148,6 +149,7 @@ export class ProjectServer extends StandIn {
     this.addPlanImage(102, 'fp-102-0', 'Kantoorvloer', 2, 2);
     this.addPlanImage(103, 'fp-103-0', 'Klaslokalen', 0, 3);
     this.recordings = [];
+    this.deletedRecordings = [];
     this.tokens.clear();
   }
 
@@ -399,6 +401,149 @@ export class ProjectServer extends StandIn {
         };
         this.floorplans.push(plan);
         return { status: 201, json: this.floorplanJson(plan) };
+      }),
+    );
+  }
+
+  // Changes made on the server's side behind the app's back: roles, archive, walks and plans.
+  deletedRecordings: ServerRecording[] = [];
+  private imageVersion = 0;
+
+  private projectById(projectId: number | string): ServerProject {
+    const project = this.projects.find((p) => String(p.id) === String(projectId));
+    if (!project) throw new Error(`No project ${projectId}`);
+    return project;
+  }
+
+  /** Gives a user a role in a project, or removes the user from it (null: access lost). */
+  setMemberRole(projectId: number | string, email: string, role: Role | string | null): void {
+    const project = this.projectById(projectId);
+    const user = this.users.find((u) => u.email === email);
+    if (!user) throw new Error(`No user ${email}`);
+    // Any text passes, so an unknown role can be served too.
+    if (role === null) delete project.members[user.id];
+    else project.members[user.id] = role as Role;
+  }
+
+  setProjectStatus(projectId: number | string, status: 'active' | 'archived'): void {
+    this.projectById(projectId).status = status;
+  }
+
+  /** A walk the server lists in the project's detail. */
+  addRecording(projectId: number | string, fields: Partial<ServerRecording> = {}): ServerRecording {
+    const project = this.projectById(projectId);
+    const recording: ServerRecording = {
+      id: randomUUID(),
+      project_id: project.id,
+      floorplan_id: null,
+      name: 'Wandeling',
+      source: 'insta360',
+      status: 'processing',
+      created_at: new Date().toISOString(),
+      duration_ms: 60000,
+      panoramas: [],
+      ...fields,
+    };
+    this.recordings.push(recording);
+    return recording;
+  }
+
+  /** Deletes a walk on the server; it can be brought back with `restoreRecording`. */
+  deleteRecording(id: string): boolean {
+    const at = this.recordings.findIndex((r) => r.id === id);
+    if (at < 0) return false;
+    this.deletedRecordings.push(...this.recordings.splice(at, 1));
+    return true;
+  }
+
+  restoreRecording(id: string): boolean {
+    const at = this.deletedRecordings.findIndex((r) => r.id === id);
+    if (at < 0) return false;
+    this.recordings.push(...this.deletedRecordings.splice(at, 1));
+    return true;
+  }
+
+  /** Deletes a floor plan with its image. */
+  deleteFloorplan(id: string): boolean {
+    const plan = this.floorplans.find((f) => f.id === id);
+    if (!plan) return false;
+    this.floorplans = this.floorplans.filter((f) => f !== plan);
+    this.dropImage(plan.image_url);
+    return true;
+  }
+
+  /** Replaces a plan's image by another drawing, under a new address. */
+  replacePlanImage(id: string, seed: number, width?: number, height?: number): ServerFloorplan {
+    const plan = this.floorplans.find((f) => f.id === id);
+    if (!plan) throw new Error(`No floor plan ${id}`);
+    this.imageVersion += 1;
+    const file = `${id}-v${this.imageVersion}.png`;
+    const size = { width: width ?? plan.width, height: height ?? plan.height };
+    this.images.set(file, { type: 'image/png', bytes: floorPlanPng(size.width, size.height, seed) });
+    this.dropImage(plan.image_url);
+    Object.assign(plan, size, { image_url: `/media/floorplans/${file}` });
+    return plan;
+  }
+
+  /** The server's content as it is now; the result puts it back (for tests that change it). */
+  checkpoint(): () => void {
+    const text = JSON.stringify({
+      projects: this.projects,
+      floorplans: this.floorplans,
+      recordings: this.recordings,
+      deletedRecordings: this.deletedRecordings,
+    });
+    const images = new Map(this.images);
+    return () => {
+      Object.assign(this, JSON.parse(text));
+      this.images = new Map(images);
+    };
+  }
+
+  private dropImage(url: string | null): void {
+    const prefix = '/media/floorplans/';
+    if (url && url.startsWith(prefix)) this.images.delete(url.slice(prefix.length));
+  }
+
+  private contentControlRoutes(): void {
+    const body = (req: StandInRequest) => (req.json ?? {}) as Record<string, unknown>;
+    const missing: Reply = { status: 404, json: { message: 'Not Found' } };
+    const attempt = (change: () => Reply): Reply => {
+      try {
+        return change();
+      } catch (error) {
+        return { status: 404, json: { message: (error as Error).message } };
+      }
+    };
+    this.route('POST', '/__control/projects/:id/member', (req) =>
+      attempt(() => {
+        const { email, role } = body(req);
+        this.setMemberRole(req.params.id, String(email), typeof role === 'string' ? role : null);
+        return { status: 204 };
+      }),
+    );
+    this.route('POST', '/__control/projects/:id/status', (req) =>
+      attempt(() => {
+        this.setProjectStatus(req.params.id, body(req).status === 'archived' ? 'archived' : 'active');
+        return { status: 204 };
+      }),
+    );
+    this.route('POST', '/__control/projects/:id/recordings', (req) =>
+      attempt(() => ({ status: 201, json: this.addRecording(req.params.id, body(req) as Partial<ServerRecording>) })),
+    );
+    this.route('DELETE', '/__control/recordings/:id', (req) => (this.deleteRecording(req.params.id) ? { status: 204 } : missing));
+    this.route('POST', '/__control/recordings/:id/restore', (req) => (this.restoreRecording(req.params.id) ? { status: 204 } : missing));
+    this.route('DELETE', '/__control/floorplans/:id', (req) => (this.deleteFloorplan(req.params.id) ? { status: 204 } : missing));
+    this.route('POST', '/__control/floorplans/:id/image', (req) =>
+      attempt(() => {
+        const { seed, width, height } = body(req);
+        const plan = this.replacePlanImage(
+          req.params.id,
+          typeof seed === 'number' ? seed : 0,
+          typeof width === 'number' ? width : undefined,
+          typeof height === 'number' ? height : undefined,
+        );
+        return { json: this.floorplanJson(plan) };
       }),
     );
   }

@@ -65,8 +65,8 @@ describe('signing in', () => {
     expect(requests('/api/login')).toHaveLength(1);
     expect(screen.queryByTestId('busy.line')).toBeNull();
     expect(screen.getByTestId('tab.settings')).toBeTruthy();
-    // Without a listed project to record in there is no recording tab.
-    expect(screen.queryByTestId('tab.projects')).toBeNull();
+    // The cached list is empty: the recording tab comes with the list of the walk load.
+    expect(await screen.findByTestId('tab.projects')).toBeTruthy();
     expect(screen.getByTestId('tab.manage')).toBeSelected();
     expect(screen.getByText('ZORP / BOUWBEDRIJF DEMO')).toBeTruthy();
     expect(await loadSession()).toMatchObject({ api: server().apiUrl, user: { email: BEHEERDER } });
@@ -106,12 +106,12 @@ describe('restarting', () => {
     await write(`projects:${scope(session)}`, [{ id: 101, name: 'Residentie Zonnebloem', my_role: 'beheerder', status: 'active' }]);
     first.unmount();
 
+    // The recording tab comes from the cached list, also when the server cannot give one.
+    server().fail({ method: 'GET', path: '/api/projects', action: { kind: 'status', status: 503 } });
     render(<App />);
     expect(screen.getByTestId('splash')).toBeTruthy();
-    // The recording tab comes from the cached list: the server is not asked for projects.
     expect(await screen.findByTestId('tab.projects')).toBeTruthy();
     expect(screen.queryByTestId('login.card')).toBeNull();
-    expect(requests('/api/projects')).toHaveLength(0);
   });
 
   it('brings back a crashed walk as interrupted and open, keeps the screen awake and reopens it', async () => {

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { AccountTab } from './screens/AccountTab';
 import { ActiveWalkBar, BusyLine, ErrorBanner, Footer, Header, NoticeBanner, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
+import { RecordingTab } from './screens/RecordingTab';
 import { Splash } from './screens/Splash';
 import { pollInterval, startConnectionListeners, startConnectionPoll, onForeground } from './shell/connectivity';
 import { setKeepAwake } from './shell/device';
@@ -162,7 +163,9 @@ function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
   switch (state.tab) {
     case 'settings':
       return <AccountTab shell={shell} state={state} />;
-    // The projects tab, the recording tab and the capture screen mount here.
+    case 'projects':
+      return <RecordingTab shell={shell} state={state} />;
+    // The projects tab and the capture screen mount here.
     default:
       return null;
   }

@@ -1,13 +1,419 @@
-// The project list and the server's walks in the shell.
-import type { Session } from '../../core/session';
-import type { Shell } from './store';
+// The project list and the server's walks in the shell: the refresh under request numbers, what a
+// fresh list changes on the phone, the walk load, and the projects tab's changes of its own.
+import { api, pathSegment } from '../../core/api';
+import type { Capture, ProjectId } from '../../core/capture';
+import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
+import {
+  captureProjectOf,
+  loadProjectCaches,
+  removeProjectCache,
+  updateCaptureAccess,
+  type Floorplan,
+  type Project,
+} from '../../core/records';
+import {
+  isCurrentProjectRequest,
+  knownRole,
+  mergeProjectRole,
+  protectedFloorplanIds,
+  reconcileCaptureAccess,
+  reconcileServerWalks,
+  revokedProjectIds,
+  sameId,
+  type DetailOutcome,
+} from '../../core/roles';
+import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
+import { isCurrentSession, scope, type Session } from '../../core/session';
+import { directoryBase, read, recordText, SELECT_VALUE, storeTask, UPSERT, withCurrentPlanPaths, write } from '../../core/store';
+import type { Recording } from '../../core/walkCards';
+import { platform } from '../../platform';
+import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
 
-/** Loads the project list, every project's detail and the server's walks. Never throws. */
-export async function loadWalks(_shell: Shell, _session: Session): Promise<void> {
-  // The project-list refresh with its walk load is not wired in yet.
+export const PROJECT_LIST_CHANGED = 'De sessie of projectlijst is ondertussen gewijzigd. Vernieuw opnieuw.';
+export const PROJECT_LIST_INVALID = 'De server gaf geen geldige projectlijst terug. Er is niets gewijzigd; probeer opnieuw.';
+export const PROJECT_DETAIL_INVALID = 'De server gaf geen geldige projectgegevens terug.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is ProjectId {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+export function projectKey(session: Session, projectId: ProjectId): string {
+  return `project:${scope(session)}:${String(projectId)}`;
+}
+
+function projectListKey(session: Session): string {
+  return `projects:${scope(session)}`;
+}
+
+/**
+ * The project list as the server answered it. Anything else than a list of projects with ids is
+ * refused: taken as an empty list it would mark every walk as revoked and drop every cache.
+ */
+async function fetchProjects(session: Session): Promise<Project[]> {
+  const answer = await api(session, '/projects');
+  if (!Array.isArray(answer) || !answer.every((entry) => isRecord(entry) && isId(entry.id))) {
+    throw new Error(PROJECT_LIST_INVALID);
+  }
+  return answer as Project[];
+}
+
+/** One project's detail from the server; an answer that is not one project is refused. */
+export async function fetchProjectDetail(session: Session, projectId: ProjectId): Promise<Project> {
+  const answer = await api(session, `/projects/${pathSegment(projectId)}`);
+  if (!isRecord(answer)) throw new Error(PROJECT_DETAIL_INVALID);
+  return answer as Project;
+}
+
+/**
+ * A floor plan from the server, ready for the cache: the fields only the phone sets are dropped
+ * (a server could otherwise point the plan at any file on the phone), and the image address is
+ * made absolute against the server's base URL.
+ */
+export function planFromServer(plan: Floorplan, baseUrl: string): Floorplan {
+  const { local_uri: _file, image_sha256: _hash, svg: _text, ...rest } = plan;
+  const image = rest.image_url;
+  if (typeof image !== 'string' || image === '') return { ...rest, image_url: null };
+  let absolute: string;
+  try {
+    absolute = new URL(image, baseUrl).href;
+  } catch {
+    throw new Error(PLAN_CACHE_FAILED);
+  }
+  return { ...rest, image_url: absolute };
+}
+
+/** The floor plans of a server answer that are records; anything else in the list is ignored. */
+export function serverPlans(detail: Project): Floorplan[] {
+  return Array.isArray(detail.floorplans) ? detail.floorplans.filter((plan): plan is Floorplan => isRecord(plan)) : [];
+}
+
+/**
+ * Changes one stored record inside one queued task, so the change is made to the latest stored
+ * copy and no other write lands between the read and the write. `change` gives null to write
+ * nothing. The result is what was written, or null.
+ */
+async function updateStored<T>(key: string, change: (value: T) => T | null): Promise<T | null> {
+  const documents = platform().files.documentDirectory;
+  return storeTask(async (db) => {
+    const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
+    if (!row) return null;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.value);
+    } catch {
+      return null;
+    }
+    if (!isRecord(stored)) return null;
+    const changed = change(withCurrentPlanPaths(stored as T, documents));
+    if (changed === null) return null;
+    await db.run(UPSERT, [key, recordText(changed)]);
+    return changed;
+  });
+}
+
+/** Saves a walk's own project copy only when it has none; never replaces one (it may hold the frozen plan). */
+function saveCaptureProjectOnce(session: Session, capture: Capture, project: Project): Promise<void> {
+  const key = `capture-project:${scope(session)}:${capture.id}`;
+  let text: string;
+  try {
+    text = recordText(captureProjectOf(capture, project));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return storeTask(async (db) => {
+    if (await db.get(SELECT_VALUE, [key])) return;
+    await db.run(UPSERT, [key, text]);
+  });
+}
+
+function requestCurrent(shell: Shell, session: Session, request: number): boolean {
+  return isCurrentProjectRequest(session, shell.store.getState().session, request, shell.flags.projectRequestGeneration);
+}
+
+function sessionShown(shell: Shell, session: Session): boolean {
+  return isCurrentSession(session, shell.store.getState().session);
+}
+
+/** The list applied, or null when the request was superseded before it could be shown. */
+async function applyList(shell: Shell, session: Session, fetched: Project[], request: number): Promise<Project[] | null> {
+  const { store } = shell;
+  const current = () => requestCurrent(shell, session, request);
+  if (!current()) return null;
+  const list = fetched.map((project) => ({ ...project, my_role: knownRole(project.my_role) }));
+  const before = store.getState();
+  const earlierList = before.projects;
+  const reconciled = reconcileCaptureAccess(before.captures, list, earlierList);
+
+  // Shown at once; stored below.
+  const shown: Partial<ShellState> = { serverWalks: reconcileServerWalks(before.serverWalks, list) };
+  const open = before.currentCapture;
+  const reconciledOpen = open ? reconciled.find((walk) => walk.id === open.id) : undefined;
+  if (reconciledOpen) shown.currentCapture = reconciledOpen;
+  const active = before.activeProject;
+  if (active) {
+    const listed = list.find((project) => sameId(project.id, active.id));
+    shown.activeProject = listed ? mergeProjectRole(active, listed) : { ...active, my_role: null };
+  }
+  store.setState({ ...shown, projects: list, captures: reconciled });
+
+  try {
+    await write(projectListKey(session), list);
+    if (!current()) return null;
+
+    for (let i = 0; i < reconciled.length; i++) {
+      const walk = reconciled[i];
+      if (walk === before.captures[i]) continue;
+      await updateCaptureAccess(session, walk.id, walk.project_access ?? null, walk.project_name);
+      if (!current()) return null;
+    }
+
+    const caches = await loadProjectCaches(session);
+    if (!current()) return null;
+    const earlierIds: Array<Pick<Project, 'id'>> = [];
+    for (const project of [...caches, ...earlierList]) {
+      if (isId(project.id) && !earlierIds.some((seen) => sameId(seen.id, project.id))) earlierIds.push({ id: project.id });
+    }
+    for (const id of revokedProjectIds(earlierIds as Project[], list)) {
+      const detail = await read<Project>(projectKey(session, id));
+      if (!current()) return null;
+      const walks = reconciled.filter((walk) => sameId(walk.project_id, id));
+      if (detail) {
+        for (const walk of walks) {
+          await saveCaptureProjectOnce(session, walk, detail);
+          if (!current()) return null;
+        }
+      }
+      await removeProjectCache(session, id, protectedFloorplanIds(reconciled, id));
+      if (!current()) return null;
+    }
+
+    for (const listed of list) {
+      if (!caches.some((cached) => sameId(cached.id, listed.id))) continue;
+      // The latest stored detail, not the one read above: an opening may have stored a newer one.
+      await updateStored<Project>(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed));
+      if (!current()) return null;
+    }
+  } catch {
+    // What was shown stays; the next refresh stores it again.
+  }
+  return list;
+}
+
+/** Applies a fetched project list under its request number: true when applied, false when superseded. */
+export async function applyFreshProjects(shell: Shell, session: Session, fetched: Project[], request: number): Promise<boolean> {
+  return (await applyList(shell, session, fetched, request)) !== null;
+}
+
+function nextRequest(shell: Shell): number {
+  shell.flags.projectRequestGeneration += 1;
+  return shell.flags.projectRequestGeneration;
 }
 
 /** Refreshes the project list; failures of the list request reach the caller. */
-export async function refresh(_shell: Shell, _session: Session): Promise<void> {
-  // The project-list refresh is not wired in yet.
+export async function refresh(shell: Shell, session: Session): Promise<void> {
+  const request = nextRequest(shell);
+  try {
+    await applyFreshProjects(shell, session, await fetchProjects(session), request);
+  } finally {
+    if (requestCurrent(shell, session, request)) shell.store.setState({ walksLoading: false });
+  }
+}
+
+/** The projects tab's refresh: the fresh list, or a failure when something newer took over. */
+export async function refreshManagedProjects(shell: Shell, session: Session): Promise<Project[]> {
+  const request = nextRequest(shell);
+  try {
+    const list = await applyList(shell, session, await fetchProjects(session), request);
+    if (!list) throw new Error(PROJECT_LIST_CHANGED);
+    return list;
+  } finally {
+    if (requestCurrent(shell, session, request)) shell.store.setState({ walksLoading: false });
+  }
+}
+
+/** Takes the deleted mark off a walk the server lists again: written to its latest stored copy, then shown. */
+async function restoreWalk(shell: Shell, session: Session, walk: Capture, serverIds: ReadonlySet<string>): Promise<void> {
+  const written = await updateStored<Capture>(`capture:${scope(session)}:${walk.id}`, (stored) =>
+    typeof stored.id === 'string' ? (restoredOnServer([stored], serverIds)[0] ?? null) : null,
+  );
+  // Gone from the store (removed meanwhile) or already without the mark: nothing to show.
+  if (!written || !sessionShown(shell, session)) return;
+  const { store } = shell;
+  const captures = store.getState().captures;
+  const at = captures.findIndex((capture) => capture.id === walk.id);
+  if (at < 0) return;
+  replaceCaptures(shell, captures.map((capture, i) => (i === at ? written : capture)));
+  if (store.getState().currentCapture?.id === walk.id) store.setState({ currentCapture: written });
+}
+
+/** Loads the project list, every project's detail and the server's walks. Never throws. */
+export async function loadWalks(shell: Shell, session: Session): Promise<void> {
+  const { store } = shell;
+  const request = nextRequest(shell);
+  const current = () => requestCurrent(shell, session, request);
+  store.setState({ walksLoading: true, walksFailed: false });
+  try {
+    const list = await applyList(shell, session, await fetchProjects(session), request);
+    if (!list) return;
+
+    const answers = await Promise.allSettled(list.map(async (project) => fetchProjectDetail(session, project.id)));
+    if (!current()) return;
+    const outcomes: DetailOutcome[] = [];
+    const details: Project[] = [];
+    answers.forEach((answer, i) => {
+      const projectId = list[i].id;
+      if (answer.status === 'rejected') {
+        outcomes.push({ projectId, status: 'rejected' });
+        return;
+      }
+      const recordings = Array.isArray(answer.value.recordings)
+        ? (answer.value.recordings.filter((walk) => isRecord(walk) && isId(walk.id)) as Recording[])
+        : [];
+      outcomes.push({ projectId, status: 'fulfilled', recordings });
+      details.push({ ...answer.value, id: projectId });
+    });
+    const failed = outcomes.some((outcome) => outcome.status === 'rejected');
+    store.setState({
+      walksFailed: failed,
+      serverWalks: reconcileServerWalks(store.getState().serverWalks, list, outcomes),
+    });
+
+    const serverIds = new Set<string>();
+    for (const outcome of outcomes) for (const walk of outcome.recordings ?? []) serverIds.add(String(walk.id));
+    for (const walk of restoredOnServer(store.getState().captures, serverIds)) {
+      if (!sessionShown(shell, session)) return;
+      await restoreWalk(shell, session, walk, serverIds);
+    }
+
+    for (const detail of details) {
+      if (!current()) return;
+      await forgetDeletedFloorplans(shell, session, detail.id, detail.floorplans).catch(() => undefined);
+    }
+  } catch {
+    if (current()) store.setState({ walksFailed: true });
+  } finally {
+    if (current()) store.setState({ walksLoading: false });
+  }
+}
+
+/** A cached plan image inside the shared plan folder; the only files this cleanup may delete. */
+function isCachedPlanFile(uri: string, documents: string): boolean {
+  const folder = `${directoryBase(documents)}plans/`;
+  if (!uri.startsWith(folder) || uri.endsWith('/') || uri.includes('?') || uri.includes('#')) return false;
+  return uri
+    .slice(folder.length)
+    .split('/')
+    .every((segment) => {
+      try {
+        const decoded = decodeURIComponent(segment);
+        return decoded !== '' && decoded !== '.' && decoded !== '..' && !decoded.includes('\\');
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Drops the plans the server no longer lists from the cached detail; walks recorded on them keep a copy. */
+export async function forgetDeletedFloorplans(shell: Shell, session: Session, projectId: ProjectId, plans: unknown): Promise<void> {
+  const key = projectKey(session, projectId);
+  const cached = await read<Project>(key);
+  if (!cached || !sessionShown(shell, session)) return;
+  const walks = shell.store.getState().captures.filter((walk) => sameId(walk.project_id, projectId));
+  const kept = protectedFloorplanIds(walks, projectId);
+  const outcome = withoutDeletedFloorplans(cached, plans, kept);
+  if (!outcome) return;
+  const removed = new Set(outcome.removed.map((plan) => String(plan.id)));
+  for (const walk of walks) {
+    if (walk.floorplan_id === null || !removed.has(String(walk.floorplan_id))) continue;
+    // Made from the detail before the removal, so it still holds the walk's plan.
+    await saveCaptureProjectOnce(session, walk, cached);
+  }
+  if (!sessionShown(shell, session)) return;
+  let deletable: string[] = [];
+  await updateStored<Project>(key, (latest) => {
+    const pruned = withoutDeletedFloorplans(latest, plans, kept);
+    if (!pruned) return null;
+    deletable = pruned.deletableFiles;
+    return pruned.project;
+  });
+  const documents = platform().files.documentDirectory;
+  if (!documents) return;
+  for (const uri of deletable) {
+    if (!isCachedPlanFile(uri, documents)) continue;
+    const info = await platform().files.info(uri);
+    if (info.exists && !info.isDirectory) await platform().files.delete(uri);
+  }
+}
+
+/** A project the projects tab created: first in the list at once, then stored; any running refresh is superseded. */
+export async function rememberCreatedProject(shell: Shell, session: Session, project: Project): Promise<void> {
+  const { store, flags } = shell;
+  if (!sessionShown(shell, session)) return;
+  flags.projectRequestGeneration += 1;
+  const list = [project, ...store.getState().projects.filter((listed) => !sameId(listed.id, project.id))];
+  store.setState({ walksLoading: false });
+  replaceProjects(shell, list);
+  await write(projectListKey(session), list);
+}
+
+/** A floor plan the projects tab added: cached with its image and appended to the cached detail. */
+export async function rememberAddedFloorplan(shell: Shell, session: Session, project: Project, plan: Floorplan): Promise<void> {
+  const valid = () =>
+    sessionShown(shell, session) &&
+    shell.store.getState().projects.some((listed) => sameId(listed.id, project.id) && listed.my_role === 'beheerder');
+  if (!valid() || !sameId(plan.project_id, project.id)) return;
+  const key = projectKey(session, project.id);
+  if (!(await read<Project>(key)) || !valid()) return;
+  const cached = await cachePlan(planFromServer(plan, session.api));
+  if (!valid()) return;
+  await updateStored<Project>(key, (detail) => {
+    if (!valid()) return null;
+    const others = (Array.isArray(detail.floorplans) ? detail.floorplans : []).filter((entry) => !sameId(entry?.id, plan.id));
+    return { ...detail, floorplans: [...others, cached] };
+  });
+}
+
+/** A floor level the projects tab changed: in the cached detail, then in the open project. */
+export async function rememberFloorplanLevel(shell: Shell, session: Session, project: Project, plan: Floorplan): Promise<void> {
+  if (!sessionShown(shell, session)) return;
+  const key = projectKey(session, project.id);
+  if (!(await read<Project>(key)) || !sessionShown(shell, session)) return;
+  const level = typeof plan.level === 'number' ? plan.level : null;
+  const withLevel = (detail: Project): Project => ({
+    ...detail,
+    floorplans: Array.isArray(detail.floorplans)
+      ? detail.floorplans.map((entry) => (sameId(entry?.id, plan.id) ? { ...entry, level } : entry))
+      : detail.floorplans,
+  });
+  const written = await updateStored<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
+  if (!written) return;
+  const active = shell.store.getState().activeProject;
+  if (active && sameId(active.id, project.id) && sessionShown(shell, session)) shell.store.setState({ activeProject: withLevel(active) });
+}
+
+/** The callbacks the shell hands to the projects tab. */
+export interface ProjectsTabCallbacks {
+  loadCachedProject(id: ProjectId): Promise<Project | null>;
+  onRefresh(): Promise<Project[]>;
+  onProjectCreated(project: Project): Promise<void>;
+  onFloorplanAdded(project: Project, plan: Floorplan): Promise<void>;
+  onFloorplanChanged(project: Project, plan: Floorplan): Promise<void>;
+}
+
+export function projectsTabCallbacks(shell: Shell, session: Session): ProjectsTabCallbacks {
+  return {
+    loadCachedProject: (id) => read<Project>(projectKey(session, id)),
+    onRefresh: async () => {
+      const list = await refreshManagedProjects(shell, session);
+      void loadWalks(shell, session);
+      return list;
+    },
+    onProjectCreated: (project) => rememberCreatedProject(shell, session, project),
+    onFloorplanAdded: (project, plan) => rememberAddedFloorplan(shell, session, project, plan),
+    onFloorplanChanged: (project, plan) => rememberFloorplanLevel(shell, session, project, plan),
+  };
 }

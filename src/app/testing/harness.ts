@@ -92,3 +92,41 @@ export async function until(condition: () => boolean, turns = 2000): Promise<voi
   }
   throw new Error('Condition not reached.');
 }
+
+export interface HeldAnswer {
+  /** Settles once the server has answered the held request. */
+  arrived: Promise<void>;
+  /** Hands the answer on to the app. */
+  release(): void;
+}
+
+/**
+ * Holds server answers back from the app, so that a test decides the order in which overlapping
+ * requests come back. Each `hold` takes the next request whose address matches; the server has
+ * answered it when `arrived` settles, and the app sees the answer after `release`.
+ */
+export function answerGate(): { hold(matches: (url: string) => boolean): HeldAnswer } {
+  const real = globalThis.fetch;
+  const holds: Array<{ matches: (url: string) => boolean; taken: boolean; gate: Promise<void>; arrive(): void }> = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await real(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const hold = holds.find((entry) => !entry.taken && entry.matches(url));
+    if (hold) {
+      hold.taken = true;
+      hold.arrive();
+      await hold.gate;
+    }
+    return response;
+  });
+  return {
+    hold(matches) {
+      let release!: () => void;
+      let arrive!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      holds.push({ matches, taken: false, gate, arrive });
+      return { arrived, release };
+    },
+  };
+}
