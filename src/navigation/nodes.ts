@@ -251,13 +251,14 @@ export const TOO_FEW_NODES = 'Het loopnetwerk heeft minstens twee verbonden rout
 export function buildNodesAndEdges(
   graph: NavigationGraph,
   faces: readonly NodeFace[],
-  obstacles: ObstacleSet,
+  obstacleSegments: readonly Segment[] | ObstacleSet,
   points: readonly Point[],
   edges: readonly ArrangementEdge[],
   issues: BuildIssue[],
   diag: number,
   toPlan: (p: Point) => PlanPoint,
 ): void {
+  const obstacles = obstacleSegments instanceof ObstacleSet ? obstacleSegments : new ObstacleSet(obstacleSegments);
   const W = graph.width;
   const H = graph.height;
   const geo = new GraphGeometry(graph, true);

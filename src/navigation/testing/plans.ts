@@ -84,3 +84,40 @@ export const courtyard = drawing(
   [],
   [room('vleugel', 'Vleugel', [0.5, 0.35]), room('plaats', 'Binnenplaats', [0.5, 0.8], 'no')],
 );
+
+/** A walkable room with a free-standing pillar in it. */
+export const pillarRoom = drawing(
+  [box('outer', 0.2, 0.2, 0.8, 0.8), box('pillar', 0.45, 0.45, 0.55, 0.55)],
+  [],
+  [room('hal', 'Hal', [0.3, 0.3])],
+);
+
+/** Two anchors in one room. */
+export function twoAnchors(second: string, walkable: Walkable = 'yes') {
+  return drawing([box('w', 0.2, 0.2, 0.8, 0.8)], [], [room('a', 'Keuken', [0.3, 0.5]), room('b', second, [0.7, 0.5], walkable)]);
+}
+
+/** Two rooms with a door in an outer wall and a door drawn away from any wall. */
+export const strayDoors = drawing(
+  [box('outer', 0.2, 0.2, 0.8, 0.6), wall('mid', [0.5, 0.2], [0.5, 0.6])],
+  [door('d-out', [0.3, 0.2], [0.38, 0.2]), door('d-mid', [0.5, 0.35], [0.5, 0.45]), door('d-away', [0.6, 0.4], [0.7, 0.4], 'passage')],
+  [room('a', 'Living', [0.35, 0.4]), room('b', 'Bureau', [0.65, 0.3])],
+);
+
+/** Walls lying on the whole image border, an inner wall with a door, and a pillar. */
+export const borderWalls = drawing(
+  [box('rand', 0, 0, 1, 1), wall('mid', [0.5, 0], [0.5, 1]), box('pillar', 0.2, 0.45, 0.3, 0.55)],
+  [door('d', [0.5, 0.45], [0.5, 0.55])],
+  [room('a', 'West', [0.1, 0.1]), room('b', 'Oost', [0.8, 0.5])],
+);
+
+/** A room with a zigzag top and bottom: `corners` corners in all. */
+export function zigzagRoom(corners: number) {
+  const top = Math.ceil(corners / 2);
+  const bottom = corners - top;
+  const points: GeometryPoint[] = [];
+  for (let i = 0; i < top; i++) points.push([0.1 + (0.8 * i) / (top - 1), i % 2 === 0 ? 0.2 : 0.24]);
+  for (let i = 0; i < bottom; i++) points.push([0.9 - (0.8 * i) / (bottom - 1), i % 2 === 0 ? 0.7 : 0.66]);
+  points.push(points[0]);
+  return drawing([wall('zz', ...points)], [], [room('z', 'Zaal', [0.5, 0.45])]);
+}
