@@ -3,6 +3,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { OneOrigin } from '../devtools/web/oneOrigin';
+import { DATABASE_NAME } from '../src/core/store';
+import type { BrowserPlatform } from '../src/platform/browser';
+
+declare const __zorpPlatform: BrowserPlatform;
 
 export interface TestContext {
   /** The page, not yet opened: call `open()` or `page.goto(url)`. */
@@ -12,7 +16,7 @@ export interface TestContext {
   url: string;
   /** The stand-ins behind it, for setup, faults and checks of what the app sent. */
   site: OneOrigin;
-  /** Opens the app at a path and waits until the browser binding is installed. */
+  /** Opens the app at a path and waits until it has started (`waitForStart`). */
   open(path?: string): Promise<void>;
   /** Extra screenshot before the final one (the final one is taken by the runner). */
   screenshot(name: string): Promise<void>;
@@ -43,6 +47,21 @@ export function registeredTests(): E2eTest[] {
 /** Waits until the app's entry has installed the browser binding (its debugging hook is set). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => '__zorpPlatform' in globalThis, undefined, { timeout: 20_000 });
+}
+
+/**
+ * Waits until the app has started: the splash has given way to the login card or the tabs, and the
+ * app's database is open. Until then the page's SQLite worker may still be loading: going offline
+ * then stops it, and a second database opened meanwhile fails in it ("Invalid VFS state").
+ */
+export async function waitForStart(page: Page): Promise<void> {
+  await waitForApp(page);
+  await page.locator('[data-testid="login.card"], [data-testid="tab.manage"]').first().waitFor({ timeout: 20_000 });
+  // The app's own database name: this open joins the app's connection instead of racing it.
+  await page.evaluate(async (name) => {
+    const db = await __zorpPlatform.sqlite.open(name);
+    await db.close();
+  }, DATABASE_NAME);
 }
 
 /** Page-side: makes the document report hidden or visible and tells its listeners. */

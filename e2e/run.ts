@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildWebApp } from '../devtools/web/build';
 import { startOneOrigin, type OneOrigin } from '../devtools/web/oneOrigin';
 import { findChromium } from './chromium';
-import { registeredTests, setPageHidden, waitForApp, type E2eTest, type TestContext } from './harness';
+import { registeredTests, setPageHidden, waitForStart, type E2eTest, type TestContext } from './harness';
 
 const SCREENSHOTS = join(__dirname, 'screenshots');
 
@@ -52,6 +52,8 @@ function resetStandIns(site: OneOrigin): void {
 async function runOne(browser: Browser, site: OneOrigin, entry: E2eTest): Promise<string | null> {
   resetStandIns(site);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // Every step here takes well under a second: a wait that fails, fails soon.
+  context.setDefaultTimeout(10_000);
   // tsx keeps function names through a helper, `__name`, that page-side callbacks then call in the page.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   const page = await context.newPage();
@@ -72,7 +74,7 @@ async function runOne(browser: Browser, site: OneOrigin, entry: E2eTest): Promis
     site,
     async open(path = '/') {
       await page.goto(site.url + path);
-      await waitForApp(page);
+      await waitForStart(page);
     },
     async screenshot(name) {
       await page.screenshot({ path: join(SCREENSHOTS, `${slug(entry.name)}--${slug(name)}.png`) });
