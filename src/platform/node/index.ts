@@ -60,22 +60,35 @@ export interface NodePlatformOptions {
   freeBytes?: number | null;
 }
 
+// The native addon is loaded once per process and keeps the error class of the first module
+// instance that loaded it; errors are rethrown as this realm's own, so `instanceof Error` holds.
+function ownError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const source = error as { message?: unknown; code?: unknown } | null;
+  const local = new Error(String(source?.message ?? error)) as Error & { code?: string };
+  if (typeof source?.code === 'string') local.code = source.code;
+  return local;
+}
+
+function guarded<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(ownError(error));
+  }
+}
+
 function wrapDatabase(db: BetterSqlite3.Database): Database {
   const bind = (params?: SqlValue[]) => params ?? [];
   return {
-    async exec(sql) {
-      db.exec(sql);
-    },
-    async run(sql, params) {
-      const info = db.prepare(sql).run(...bind(params));
-      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
-    },
-    async get<T>(sql: string, params?: SqlValue[]) {
-      return (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
-    },
-    async all<T>(sql: string, params?: SqlValue[]) {
-      return db.prepare(sql).all(...bind(params)) as T[];
-    },
+    exec: (sql) => guarded(() => void db.exec(sql)),
+    run: (sql, params) =>
+      guarded(() => {
+        const info = db.prepare(sql).run(...bind(params));
+        return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      }),
+    get: <T,>(sql: string, params?: SqlValue[]) => guarded(() => (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null),
+    all: <T,>(sql: string, params?: SqlValue[]) => guarded(() => db.prepare(sql).all(...bind(params)) as T[]),
     async close() {
       if (db.open) db.close();
     },

@@ -153,3 +153,13 @@ describe('Node binding: crypto and image size', () => {
     expect(platform().crypto.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe('Node binding: SQLite errors', () => {
+  it('fails a statement with an error of this realm carrying the message', async () => {
+    const db = await platform().sqlite.open('e.db');
+    await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL)');
+    const failure = await db.run('INSERT INTO t (k) VALUES (?)', [null]).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/NOT NULL/);
+  });
+});
