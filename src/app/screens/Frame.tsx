@@ -138,7 +138,8 @@ export function TabBar({ shell, state }: FrameProps) {
             key={entry.id}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
-            accessibilityState={{ selected, disabled }}
+            aria-selected={selected}
+            aria-disabled={disabled}
             disabled={disabled}
             testID={`tab.${entry.id}`}
             style={styles.tab}

@@ -50,7 +50,7 @@ export function LoginCard({ shell, state }: { shell: Shell; state: ShellState })
       </Button>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
+        aria-disabled={busy}
         disabled={busy}
         testID="login.forgot"
         style={styles.link}

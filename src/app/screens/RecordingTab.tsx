@@ -35,7 +35,7 @@ export function RecordingTab({ shell, state }: { shell: Shell; state: ShellState
         <Pressable
           key={String(project.id)}
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           disabled={busy}
           testID={`projects.card.${project.id}`}
           style={({ pressed }) => [styles.card, pressed && !busy && styles.cardPressed]}
