@@ -13,6 +13,16 @@ export function createBrowserSqlite(): Sqlite {
   // The worker hands every open of one name the same connection, and its close ends it for all;
   // so one connection per name is counted here and closed by the last user.
   const shared = new Map<string, Shared>();
+  // The worker cannot set up two first openings at once ("Invalid VFS state"): openings run in turn.
+  let openings: Promise<unknown> = Promise.resolve();
+  const inTurn = (name: string): Promise<SQLiteDatabase> => {
+    const next = openings.then(
+      () => openDatabaseAsync(name),
+      () => openDatabaseAsync(name),
+    );
+    openings = next.catch(() => undefined);
+    return next;
+  };
 
   const wrap = (name: string, entry: Shared): Database => {
     let open = true;
@@ -50,7 +60,7 @@ export function createBrowserSqlite(): Sqlite {
       if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad database name: ${name}`);
       let entry = shared.get(name);
       if (!entry) {
-        entry = { db: openDatabaseAsync(name), users: 0 };
+        entry = { db: inTurn(name), users: 0 };
         shared.set(name, entry);
       }
       entry.users += 1;
