@@ -128,6 +128,7 @@ interface Row {
   build: number;
   validate: number;
   recheck: number;
+  recheckP99: number;
   firstRoute: number;
   routeMedian: number;
   routeP99: number;
@@ -166,7 +167,8 @@ export async function runNavigationBench(): Promise<void> {
     const validateMs = repeat(runs, () => validateNavigationGraph(JSON.parse(JSON.stringify(build.graph))));
     const graph = JSON.parse(JSON.stringify(build.graph)) as typeof build.graph;
     const texts = validateNavigationGraph(graph);
-    const recheckMs = repeat(20, () => validateNavigationGraph(graph));
+    const recheck: number[] = [];
+    for (let i = 0; i < 200; i++) recheck.push(timed(() => validateNavigationGraph(graph)).ms);
 
     const pairs = roomPairs(build, ROUTES + 1, size);
     const first = timed(() => routeBetweenPoints(graph, pairs[0][0], pairs[0][1]));
@@ -205,7 +207,8 @@ export async function runNavigationBench(): Promise<void> {
       arrange: arrangeMs,
       build: buildMs,
       validate: validateMs,
-      recheck: recheckMs,
+      recheck: median(recheck),
+      recheckP99: percentile(recheck, 99),
       firstRoute: first.ms,
       routeMedian: median(times),
       routeP99: percentile(times, 99),
@@ -225,6 +228,7 @@ export async function runNavigationBench(): Promise<void> {
     'build',
     'validate',
     're-check',
+    're-check p99',
     '1st route',
     'route med',
     'route p99',
@@ -241,6 +245,7 @@ export async function runNavigationBench(): Promise<void> {
     fmt(r.build),
     fmt(r.validate),
     fmt(r.recheck),
+    fmt(r.recheckP99),
     fmt(r.firstRoute),
     fmt(r.routeMedian),
     fmt(r.routeP99),
@@ -250,6 +255,7 @@ export async function runNavigationBench(): Promise<void> {
   const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
   const line = (cells: string[]): string => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log('\nNavigation (times in ms; medians of repeated runs; routes between random room centres)');
+  console.log('re-check: the check of an unchanged graph that every route makes; its p99 against its median shows the machine\'s jitter');
   console.log(line(header));
   for (const row of table) console.log(line(row));
   for (const r of rows) console.log(`  ${r.walls} walls, build findings: ${r.issues}`);

@@ -34,8 +34,8 @@ export function gridPlan(rows: number, cols: number, seed = 1): BenchPlan {
   const width = cols * ROOM + 2 * MARGIN;
   const height = rows * ROOM + 2 * MARGIN;
   // Ends wander along their wall (never off its line), as an analysis rarely ends two walls in one pixel.
-  // Never closer than 0.05 px to the grid line: a kink far below a pixel would be a corner that the
-  // graph's own check rejects as two overlapping sides (see the bench's notes).
+  // Never closer than 0.05 px to the grid line: a kink far below a pixel stays a corner of its room,
+  // and the graph check then rejects the two nearly straight sides as overlapping.
   const jitter = (): number => (rnd() < 0.5 ? -1 : 1) * (0.05 + 0.45 * rnd());
   const pt = (x: number, y: number, along: 'x' | 'y' = 'x'): GeometryPoint =>
     along === 'x' ? [(x + jitter()) / width, y / height] : [x / width, (y + jitter()) / height];

@@ -147,7 +147,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   const px = (p: GeometryPoint): Point => ({ x: clamp01(p[0]) * W, y: clamp01(p[1]) * H });
   const toPlan = (p: Point): PlanPoint => ({ x: clamp01(p.x / W), y: clamp01(p.y / H) });
 
-  // 1. Sizes.
+  // Sizes.
   const diag = Math.hypot(W, H);
   let shortest = Infinity;
   for (const o of geometry.openings) shortest = Math.min(shortest, vLength(vSub(px(o.segment[1]), px(o.segment[0]))));
@@ -156,7 +156,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   const sliverWidth = Math.max(4, 0.006 * diag);
   const longest = 0.08 * diag;
 
-  // 2-4. Openings, walls, and the walls cut at the openings.
+  // Openings, walls, and the walls cut at the openings.
   const openings: PlanSegment[] = geometry.openings.map((o) => ({
     a: px(o.segment[0]),
     b: px(o.segment[1]),
@@ -171,7 +171,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   }
   const walls = cutWallsAtOpenings(wallSegments, openings, openingTol);
 
-  // 5-7. Frame, gap closures, the segment list.
+  // Frame, gap closures, the segment list.
   const corners = [
     { x: 0, y: 0 },
     { x: W, y: 0 },
@@ -183,7 +183,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   let segments: PlanSegment[] = [...openings, ...walls, ...closures, ...frame];
   const frameStart = openings.length + walls.length + closures.length;
 
-  // 8. Sealing passes: join drawings that stand free of the border to their surroundings.
+  // Sealing passes: join drawings that stand free of the border to their surroundings.
   let arr: Arrangement = arrange(segments, snapTol);
   let active: boolean[] = [];
   let loops: FaceLoops = { loops: [], faceOf: [], area: [] };
@@ -223,11 +223,11 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   }
   const { points, edges } = arr;
 
-  // 9. Obstacles and anchors.
+  // Obstacles and anchors.
   const obstacles = new ObstacleSet(edges.filter((e) => e.kind === 'wall').map((e) => ({ a: points[e.u], b: points[e.v] })));
   const anchors = geometry.zones.map((z) => px(z.anchor));
 
-  // 10. Face candidates.
+  // Face candidates.
   const startOf = (h: number): number => (h & 1 ? edges[h >> 1].v : edges[h >> 1].u);
   interface Candidate {
     loop: number;
@@ -267,7 +267,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     candidateOfLoop.set(loop, c);
   });
 
-  // 11. Groups joined by virtual edges.
+  // Groups joined by virtual edges.
   const groupParent = new Map<number, number>(candidates.map((c) => [c.loop, c.loop]));
   const findGroup = (x: number): number => {
     let r = x;
@@ -297,7 +297,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     groupExterior.set(g, (groupExterior.get(g) ?? false) || c.exterior);
   }
 
-  // 12. Faces.
+  // Faces.
   const work: FaceWork[] = candidates.map((c) => {
     const g = findGroup(c.loop);
     const anchorIdx = groupAnchors.get(g) ?? [];
@@ -331,7 +331,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   });
   const faceOfLoop = new Map<number, FaceWork>(faces.map((f) => [f.loop, f]));
 
-  // 13. Face checks.
+  // Face checks.
   const issues: BuildIssue[] = [];
   const seenKeys = new Set<string>();
   const leakPixels = leaks;
@@ -376,14 +376,14 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     }
   }
 
-  // 14. Graph zones.
+  // Graph zones.
   const walkable = faces.filter((f) => f.walkable);
   const zones: NavZone[] = walkable.map((f) => ({ id: f.id, label: f.label, polygon: f.polygon.map((p) => ({ ...p })) }));
   if (zones.length === 0) {
     issues.push(issue('no_walkable_zone', 'Er is geen begaanbare ruimte. Markeer minstens één ruimte als begaanbaar.'));
   }
 
-  // 15. Walls.
+  // Walls.
   const navWalls: NavWall[] = mergedWalls(points, edges).map((w, i) => ({
     id: `w${i + 1}`,
     a: toPlan(w.a),
@@ -391,7 +391,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     confirmed: true,
   }));
 
-  // 16. Portals.
+  // Portals.
   const portals: NavPortal[] = [];
   const openingStatus = new Map<string, 'loose' | 'portal' | 'outside'>();
   edges.forEach((e, i) => {
@@ -418,7 +418,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     }
   });
 
-  // 17. Opening issues.
+  // Opening issues.
   for (const o of geometry.openings) {
     const status = openingStatus.get(o.id);
     const [s0, s1] = o.segment;
@@ -430,7 +430,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     }
   }
 
-  // 18-19. The graph, then its route nodes and edges.
+  // The graph, then its route nodes and edges.
   const graph: NavigationGraph = {
     version: input.version,
     floorplan_id: input.floorplan_id,
@@ -447,10 +447,10 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   const nodeFaces: NodeFace[] = walkable.map((f) => ({ id: f.id, label: f.label, corners: f.pixels, pole: f.pole, interior: f.interior }));
   buildNodesAndEdges(graph, nodeFaces, obstacles, points, edges, issues, diag, toPlan);
 
-  // 20. Contract check of the finished graph.
+  // Contract check of the finished graph.
   if (graph.zones.length > 0) for (const text of validateGraphOnce(graph)) issues.push(issue('graph_contract', text));
 
-  // 21. Result.
+  // Result.
   return {
     graph,
     walls: graph.walls,

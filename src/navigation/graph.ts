@@ -168,6 +168,28 @@ export function intersectionTimes(a: PlanPoint, b: PlanPoint, c: PlanPoint, d: P
   return lo <= hi + EPSILON ? [lo, hi] : [];
 }
 
+/** Whether `intersectionTimes` would give any value, without building the list. */
+function meets(a: PlanPoint, b: PlanPoint, c: PlanPoint, d: PlanPoint): boolean {
+  const rx = b.x - a.x;
+  const ry = b.y - a.y;
+  const sx = d.x - c.x;
+  const sy = d.y - c.y;
+  const qx = c.x - a.x;
+  const qy = c.y - a.y;
+  const den = rx * sy - ry * sx;
+  if (Math.abs(den) > EPSILON) {
+    const t = (qx * sy - qy * sx) / den;
+    const u = (qx * ry - qy * rx) / den;
+    return t >= PARAM_LO && t <= PARAM_HI && u >= PARAM_LO && u <= PARAM_HI;
+  }
+  if (Math.abs(qx * ry - qy * rx) > EPSILON) return false;
+  const rr = rx * rx + ry * ry;
+  if (rr <= POINT_SEGMENT) return onSegment(a, c, d);
+  const t0 = (qx * rx + qy * ry) / rr;
+  const t1 = ((d.x - a.x) * rx + (d.y - a.y) * ry) / rr;
+  return Math.max(0, Math.min(t0, t1)) <= Math.min(1, Math.max(t0, t1)) + EPSILON;
+}
+
 /**
  * How far from segment a→b, in plan units, a segment can lie and still give intersection
  * times: the parallel branch accepts offsets up to EPSILON / |b − a|, and rounding near the
@@ -285,6 +307,8 @@ export class GraphGeometry {
   private fullList?: WallPart[];
   private fullIdx?: BoxIndex;
   private portalPairs?: Map<string, Loose[]>;
+  /** Things derived from the graph once and kept with these lookups. */
+  readonly derived = new Map<string, unknown>();
 
   constructor(graph: unknown, indexed: boolean) {
     this.graph = isRecord(graph) ? graph : {};
@@ -328,9 +352,6 @@ export class GraphGeometry {
       p.y <= b[4 * i + 3] + INSIDE_MARGIN
     );
   }
-
-  /** Things derived from the graph once and kept with these lookups. */
-  readonly derived = new Map<string, unknown>();
 
   zonesNear(x0: number, y0: number, x1: number, y1: number): number[] {
     return this.zoneIndex().query(x0, y0, x1, y1);
@@ -393,7 +414,7 @@ export class GraphGeometry {
     const m = reach(a, b);
     let clear = true;
     index.each(Math.min(a.x, b.x) - m, Math.min(a.y, b.y) - m, Math.max(a.x, b.x) + m, Math.max(a.y, b.y) + m, (i) => {
-      if (intersectionTimes(a, b, parts[i].a, parts[i].b).length > 0) clear = false;
+      if (meets(a, b, parts[i].a, parts[i].b)) clear = false;
       return !clear;
     });
     return clear;

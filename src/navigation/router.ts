@@ -70,7 +70,7 @@ interface Stop {
 
 type Prepared = { geo: GraphGeometry; start: PlanPoint; end: PlanPoint; zs: string; ze: string } | RouteResult;
 
-/** Steps 1 to 4: the graph's check and the two points' zones, or the failed result. */
+/** The graph's check and the two points' zones, or the failed result. */
 function prepare(graph: unknown, start: unknown, end: unknown): Prepared {
   const { texts, geo } = checkedGraph(graph);
   if (texts.length > 0) return failed('invalid-graph', ROUTE_MESSAGES.invalidGraph);
@@ -100,7 +100,7 @@ export function plainRouteBetweenPoints(graph: unknown, start: unknown, end: unk
   return 'status' in p ? p : plainRoute(p.geo, p.start, p.end, p.zs, p.ze, excluded);
 }
 
-/** The route graph built afresh and searched, step by step as the rules describe it. */
+/** The route graph built afresh for this route and searched. */
 function plainRoute(geo: GraphGeometry, start: PlanPoint, end: PlanPoint, zs: string, ze: string, excluded: readonly string[]): RouteResult {
   const g = geo.graph;
   const scale = g.scale as number | null;
