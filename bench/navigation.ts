@@ -2,7 +2,7 @@
 // of rooms with 250, 1,000 and 4,000 wall segments. Every fast path is compared with the plain
 // path of the same step, and the run fails when any result differs.
 //
-// Run alone with `npx tsx bench/navigation.ts`.
+// Run alone with `npx tsx bench/navigation.ts` (steadier with `NODE_OPTIONS=--expose-gc`).
 
 import {
   arrange,
@@ -109,6 +109,12 @@ function roomPairs(build: GraphBuild, count: number, seed: number): [PlanPoint, 
   return pairs;
 }
 
+/** A full collection between measurements, when node runs with --expose-gc. */
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc === 'function') gc();
+}
+
 function withPlainPaths<T>(run: () => T): T {
   setReferencePaths(true);
   try {
@@ -150,7 +156,10 @@ export async function runNavigationBench(): Promise<void> {
     if (!same) failures += 1;
   };
 
+  // All timings first, the comparisons with the plain paths (which make much garbage) after.
+  const kept: { size: number; plan: BenchPlan; input: BuildInput; build: GraphBuild; buildText: string; texts: string[]; graph: unknown; pairs: [PlanPoint, PlanPoint][]; results: unknown[] }[] = [];
   for (const size of SIZES) {
+    collectGarbage();
     const plan = planWithWalls(size);
     const input = inputOf(plan);
     const runs = size >= 4000 ? 3 : 5;
@@ -164,7 +173,8 @@ export async function runNavigationBench(): Promise<void> {
 
     // Validation of a graph seen for the first time (a fresh copy each run), then the re-check
     // of the same unchanged record that every route makes.
-    const validateMs = repeat(runs, () => validateNavigationGraph(JSON.parse(JSON.stringify(build.graph))));
+    const copies = Array.from({ length: runs }, () => JSON.parse(JSON.stringify(build.graph)) as unknown);
+    const validateMs = median(copies.map((copy) => timed(() => validateNavigationGraph(copy)).ms));
     const graph = JSON.parse(JSON.stringify(build.graph)) as typeof build.graph;
     const texts = validateNavigationGraph(graph);
     const recheck: number[] = [];
@@ -173,6 +183,7 @@ export async function runNavigationBench(): Promise<void> {
     const pairs = roomPairs(build, ROUTES + 1, size);
     const first = timed(() => routeBetweenPoints(graph, pairs[0][0], pairs[0][1]));
     for (const [a, b] of roomPairs(build, 50, size + 1)) routeBetweenPoints(graph, a, b);
+    collectGarbage();
     const times: number[] = [];
     const results = pairs.slice(1).map(([a, b]) => {
       const r = timed(() => routeBetweenPoints(graph, a, b));
@@ -180,21 +191,7 @@ export async function runNavigationBench(): Promise<void> {
       return r.value;
     });
     const computed = results.filter((r) => r.status === 'computed').length;
-
-    // The kept route graph against the route graph built afresh, for every pair.
-    const plain = pairs.slice(1).map(([a, b]) => plainRouteBetweenPoints(graph, a, b));
-    check(`${size} walls: ${results.length} routes, kept route graph vs built afresh`, JSON.stringify(plain) === JSON.stringify(results));
-    if (PLAIN_BUILD_SIZES.has(size)) {
-      const plainBuild = withPlainPaths(() => JSON.stringify(buildNavigationGraph(input)));
-      check(`${size} walls: build with index vs plain scans`, plainBuild === buildText);
-      const plainArrange = withPlainPaths(() => arrangementAndFaces(plan));
-      check(`${size} walls: arrangement and faces with index vs plain scans`, plainArrange === arrangementAndFaces(plan));
-      const plainTexts = withPlainPaths(() => validateGraphOnce(JSON.parse(JSON.stringify(build.graph))));
-      check(`${size} walls: validation with index vs plain scans`, JSON.stringify(plainTexts) === JSON.stringify(texts));
-      const few = pairs.slice(1, 1 + (size <= 250 ? PLAIN_ROUTES : 4));
-      const plainRoutes = withPlainPaths(() => few.map(([a, b]) => routeBetweenPoints(JSON.parse(JSON.stringify(graph)), a, b)));
-      check(`${size} walls: ${few.length} routes, all fast paths vs plain scans`, JSON.stringify(plainRoutes) === JSON.stringify(results.slice(0, few.length)));
-    }
+    kept.push({ size, plan, input, build, buildText, texts, graph, pairs: pairs.slice(1), results });
 
     const codes = new Map<string, number>();
     for (const i of build.issues) codes.set(i.code, (codes.get(i.code) ?? 0) + 1);
@@ -216,6 +213,22 @@ export async function runNavigationBench(): Promise<void> {
       issues: [...codes].map(([c, n]) => `${c}×${n}`).join(' ') || 'none',
       hash: hash(buildText + JSON.stringify(results)),
     });
+  }
+
+  for (const { size, plan, input, build, buildText, texts, graph, pairs, results } of kept) {
+    // The kept route graph against the route graph built afresh, for every pair.
+    const plain = pairs.map(([a, b]) => plainRouteBetweenPoints(graph, a, b));
+    check(`${size} walls: ${results.length} routes, kept route graph vs built afresh`, JSON.stringify(plain) === JSON.stringify(results));
+    if (!PLAIN_BUILD_SIZES.has(size)) continue;
+    const plainBuild = withPlainPaths(() => JSON.stringify(buildNavigationGraph(input)));
+    check(`${size} walls: build with index vs plain scans`, plainBuild === buildText);
+    const plainArrange = withPlainPaths(() => arrangementAndFaces(plan));
+    check(`${size} walls: arrangement and faces with index vs plain scans`, plainArrange === arrangementAndFaces(plan));
+    const plainTexts = withPlainPaths(() => validateGraphOnce(JSON.parse(JSON.stringify(build.graph))));
+    check(`${size} walls: validation with index vs plain scans`, JSON.stringify(plainTexts) === JSON.stringify(texts));
+    const few = pairs.slice(0, size <= 250 ? PLAIN_ROUTES : 4);
+    const plainRoutes = withPlainPaths(() => few.map(([a, b]) => routeBetweenPoints(JSON.parse(JSON.stringify(graph)), a, b)));
+    check(`${size} walls: ${few.length} routes, all fast paths vs plain scans`, JSON.stringify(plainRoutes) === JSON.stringify(results.slice(0, few.length)));
   }
 
   const header = [

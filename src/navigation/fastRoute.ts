@@ -293,6 +293,10 @@ export function fastRoute(
   const heap = new Heap();
   heap.push(0, 0);
   const { first, target, weight, edgeOf } = base;
+  // Most vertices have no links of this route's own; those that do are marked.
+  const own = new Uint8Array(vertices);
+  for (const v of ahead.keys()) own[v] = 1;
+  for (const v of along.keys()) own[v] = 1;
   const relax = (u: number, du: number, v: number, w: number, ref: number): void => {
     const d = du + w;
     if (d < dist[v] - EPSILON) {
@@ -307,21 +311,28 @@ export function fastRoute(
     const du = heap.lastDistance;
     if (du !== dist[u]) continue;
     if (u === 1) break;
+    if (!own[u]) {
+      for (let s = first[u]; s < first[u + 1]; s++) {
+        const e = edgeOf[s];
+        if (!skipped[e] && !attached[e]) relax(u, du, target[s], weight[s], s);
+      }
+      continue;
+    }
     for (const i of ahead.get(u) ?? NONE) relax(u, du, extras[i].target, extras[i].weight, -1 - i);
-    const own = along.get(u) ?? NONE;
+    const mine = along.get(u) ?? NONE;
     let j = 0;
     if (u < base.vertices) {
       for (let s = first[u]; s < first[u + 1]; s++) {
         const e = edgeOf[s];
-        while (j < own.length && extras[own[j]].edge < e) {
-          relax(u, du, extras[own[j]].target, extras[own[j]].weight, -1 - own[j]);
+        while (j < mine.length && extras[mine[j]].edge < e) {
+          relax(u, du, extras[mine[j]].target, extras[mine[j]].weight, -1 - mine[j]);
           j++;
         }
         if (skipped[e] || attached[e]) continue;
         relax(u, du, target[s], weight[s], s);
       }
     }
-    for (; j < own.length; j++) relax(u, du, extras[own[j]].target, extras[own[j]].weight, -1 - own[j]);
+    for (; j < mine.length; j++) relax(u, du, extras[mine[j]].target, extras[mine[j]].weight, -1 - mine[j]);
   }
   if (!Number.isFinite(dist[1])) return failed('unreachable', ROUTE_MESSAGES.unreachable);
 

@@ -162,7 +162,7 @@ describe('routes as properties', () => {
           setReferencePaths(false);
         }
       }),
-      { numRuns: 60 },
+      { numRuns: Number(process.env.NAV_PROPERTY_RUNS ?? 60) },
     );
   });
 });

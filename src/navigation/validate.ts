@@ -36,6 +36,10 @@ const LISTS: ReadonlyArray<readonly [string, string]> = [
   ['walls', 'wall'],
 ];
 
+/**
+ * How far from side a→b another segment can lie and still meet it in `intersectionTimes`: the
+ * parallel branch accepts offsets up to EPSILON / |b − a|, and rounding stays below the fixed part.
+ */
 function sideReach(a: PlanPoint, b: PlanPoint): number {
   const rx = b.x - a.x;
   const ry = b.y - a.y;
@@ -98,9 +102,18 @@ function checkZonePairs(zones: Loose[], geo: GraphGeometry, texts: string[]): vo
       for (let s = 0; s < na; s++) {
         const sa = A[s];
         const sb = A[(s + 1) % na];
+        // Sides farther apart than the side's reach cannot meet; see sideReach.
+        const r = sideReach(sa, sb);
+        const x0s = Math.min(sa.x, sb.x) - r;
+        const x1s = Math.max(sa.x, sb.x) + r;
+        const y0s = Math.min(sa.y, sb.y) - r;
+        const y1s = Math.max(sa.y, sb.y) + r;
         for (let u = 0; u < nb; u++) {
           const ua = B[u];
           const ub = B[(u + 1) % nb];
+          if (Math.max(ua.x, ub.x) < x0s || Math.min(ua.x, ub.x) > x1s || Math.max(ua.y, ub.y) < y0s || Math.min(ua.y, ub.y) > y1s) {
+            continue;
+          }
           const times = intersectionTimes(sa, sb, ua, ub);
           if (times.length !== 1) continue;
           const t = times[0];
