@@ -1,5 +1,6 @@
 // One walk as the phone keeps it, the records nested in it, and the small pure rules that every
 // step of a walk applies. Rules return new records and never change their input.
+import type { RouteEvidence } from '../navigation/evidence';
 import type { FloorplanSnapshot } from './planCache';
 
 export type CapturePhase = 'starting' | 'recording' | 'interrupted' | 'stopped';
@@ -13,31 +14,8 @@ export interface PlanPoint {
   y: number;
 }
 
-export interface RouteEvidenceLeg {
-  from_checkpoint_id: string;
-  to_checkpoint_id: string;
-  status: 'computed' | 'unresolved';
-  /** Only when computed: the route from the first checkpoint's position to the second's. */
-  points?: PlanPoint[];
-  /** When unresolved: why. */
-  reason?: string;
-  message: string;
-}
-
-/**
- * The route legs between consecutive checkpoints, stored whole in the walk and sent unchanged.
- * The navigation code builds this record with a shape of its own; the two stay identical.
- */
-export interface RouteEvidence {
-  version: 1;
-  floorplan_id: string;
-  floorplan_width: number;
-  floorplan_height: number;
-  floorplan_scale: number | null;
-  graph_version: string | null;
-  checkpoint_ids: string[];
-  legs: RouteEvidenceLeg[];
-}
+/** The route legs between consecutive checkpoints, stored whole in the walk and sent unchanged. */
+export type { RouteEvidence, EvidenceLeg as RouteEvidenceLeg } from '../navigation/evidence';
 
 export interface Checkpoint {
   id: string;
