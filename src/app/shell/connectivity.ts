@@ -25,8 +25,13 @@ export async function networkType(): Promise<string | null> {
 
 /** Calls the listener on every network change; the returned function ends that. */
 export function onNetworkChange(listener: () => void): () => void {
+  return safeSubscription(() => platform().network.subscribe(() => listener()));
+}
+
+/** A platform subscription whose start and end never throw: a listener that cannot start is none. */
+function safeSubscription(start: () => () => void): () => void {
   try {
-    const unsubscribe = platform().network.subscribe(() => listener());
+    const unsubscribe = start();
     return () => {
       try {
         unsubscribe();
@@ -105,24 +110,15 @@ export async function checkConnection(shell: Shell): Promise<void> {
 
 /** Calls `listener` each time the app comes back to the foreground. */
 export function onForeground(listener: () => void): () => void {
-  try {
+  return safeSubscription(() => {
     const appState = platform().appState;
     let last = appState.current();
-    const unsubscribe = appState.subscribe((next) => {
+    return appState.subscribe((next) => {
       const returned = next === 'active' && last !== 'active';
       last = next;
       if (returned) listener();
     });
-    return () => {
-      try {
-        unsubscribe();
-      } catch {
-        // Nothing left to end.
-      }
-    };
-  } catch {
-    return () => undefined;
-  }
+  });
 }
 
 function inForeground(): boolean {

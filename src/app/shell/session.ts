@@ -11,7 +11,7 @@ import { LABEL } from './labels';
 import { refresh } from './projects';
 import { run } from './run';
 import { needsOwnServer, otherServersWithWork } from './servers';
-import { isOpenWalk, setCurrentCapture, type Shell } from './store';
+import { isOpenWalk, setCurrentCapture, type Shell, type ShellState } from './store';
 
 export const ONE_SERVER_NOTICE =
   'Zorp gebruikt nu één vaste server. Log opnieuw in; opnames van de vorige server blijven op dit toestel bewaard.';
@@ -162,9 +162,14 @@ export async function signOut(shell: Shell, nextServerUrl: string): Promise<void
     }
   }
   await sessionWrite(shell, removeSession);
-  store.setState({
+  store.setState({ ...signedOutState(), serverUrl: nextServerUrl, tab: 'projects' });
+  if (logoutFailed) store.setState({ notice: LOGOUT_UNREACHABLE_NOTICE });
+}
+
+/** What both sign-out and expiry empty: the account's lists, the open walk and project, two overlays. */
+function signedOutState() {
+  return {
     session: null,
-    serverUrl: nextServerUrl,
     loginPassword: '',
     projects: [],
     serverWalks: [],
@@ -176,9 +181,7 @@ export async function signOut(shell: Shell, nextServerUrl: string): Promise<void
     recordingId: null,
     noteId: null,
     issueListProject: null,
-    tab: 'projects',
-  });
-  if (logoutFailed) store.setState({ notice: LOGOUT_UNREACHABLE_NOTICE });
+  } satisfies Partial<ShellState>;
 }
 
 /**
@@ -204,20 +207,9 @@ export async function expireSession(shell: Shell): Promise<void> {
   // the same Session has not: its token is still the expired one.
   if (!isCurrentSession(expired, store.getState().session)) return;
   store.setState({
-    session: null,
+    ...signedOutState(),
     serverUrl: expired.api,
     loginEmail: typeof expired.user.email === 'string' ? expired.user.email : '',
-    loginPassword: '',
-    projects: [],
-    serverWalks: [],
-    captures: [],
-    currentCapture: null,
-    activeProject: null,
-    selectedPlan: null,
-    routeOverlayVerified: false,
-    recordingId: null,
-    noteId: null,
-    issueListProject: null,
     localViewerCapture: null,
     auditCapture: null,
     tab: 'manage',
