@@ -113,7 +113,7 @@ function record(i: number): Record<string, unknown> {
     started_at: 1_700_000_000_000 + i,
     duration_ms: 60_000 + i,
     checkpoints: Array.from({ length: 4 }, (_, k) => ({ id: `c-${i}-${k}`, x: k / 4, y: 0.5, timestamp_ms: k * 1000, label: `Punt ${k + 1}` })),
-    file_urls: [`http://192.168.42.1/DCIM/Camera01/VID_${i}.insv`],
+    file_urls: [`http://127.0.0.1/DCIM/Camera01/VID_${i}.insv`],
     local_files: {},
     synced: false,
   };
