@@ -1,9 +1,9 @@
 // Typed operations on the record store for projects and walks: storing a walk and its own project
 // copy, the access mark, loading with a one-time backup and repair, and removing a cached project
 // or a walk with every record and file of it.
-import { platform } from '../platform';
+import { platform, type SqlValue } from '../platform';
 import { normalizeStoredCapture, type Capture, type ProjectId, type RecoveryOriginal } from './capture';
-import { mergeCaptureAccess, type ProjectRole } from './roles';
+import { mergeCaptureAccess, sameId, type ProjectRole } from './roles';
 import { scope, type Session } from './session';
 import {
   DELETE_KEY,
@@ -12,6 +12,7 @@ import {
   queueSettled,
   read,
   recordText,
+  remove,
   SELECT_ALL_CAPTURES,
   SELECT_RECORDS_BY_PREFIX,
   SELECT_RECORDS_CONTAINING,
@@ -21,6 +22,7 @@ import {
   UPSERT,
   database,
   withCurrentPlanPaths,
+  write,
   type StoredRow,
 } from './store';
 
@@ -86,9 +88,12 @@ export function walkFolderName(id: string): string | null {
   return safe === '' || safe === '.' || safe === '..' ? null : safe;
 }
 
-/** A walk id used unchanged as a folder name: only when it is one plain segment. */
-function plainSegment(id: unknown): id is string {
-  return typeof id === 'string' && id !== '.' && id !== '..' && /^[^/\\%?#\u0000-\u001f]+$/.test(id);
+/**
+ * The folder name of a walk's camera files: the walk id unchanged, or null when it is not one plain
+ * name (letters, digits, "_", "." and "-" only, and not "." or ".."), so it cannot leave originals/.
+ */
+export function originalsFolderName(id: unknown): string | null {
+  return typeof id === 'string' && id !== '.' && id !== '..' && /^[A-Za-z0-9_.-]+$/.test(id) ? id : null;
 }
 
 function captureKey(session: Session, captureId: string): string {
@@ -111,22 +116,9 @@ function parseOrNull(text: string): unknown {
   }
 }
 
-export function saveCapture(session: Session, capture: Capture): Promise<void> {
-  let key: string;
-  let text: string;
-  try {
-    key = captureKey(session, capture.id);
-    text = recordText(capture);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return storeTask(async (db) => {
-    await db.run(UPSERT, [key, text]);
-  });
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+export async function saveCapture(session: Session, capture: Capture): Promise<void> {
+  // `write` makes the text and queues the upsert at the call; an unusable key rejects here too.
+  return write(captureKey(session, capture.id), capture);
 }
 
 /** The walk's project copy: `my_role` null and only the walk's plan (none for a planless walk). */
@@ -136,18 +128,8 @@ export function captureProjectOf(capture: Capture, project: Project): CapturePro
   return copy;
 }
 
-export function saveCaptureProject(session: Session, capture: Capture, project: Project): Promise<void> {
-  let key: string;
-  let text: string;
-  try {
-    key = captureProjectKey(session, capture.id);
-    text = recordText(captureProjectOf(capture, project));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return storeTask(async (db) => {
-    await db.run(UPSERT, [key, text]);
-  });
+export async function saveCaptureProject(session: Session, capture: Capture, project: Project): Promise<void> {
+  return write(captureProjectKey(session, capture.id), captureProjectOf(capture, project));
 }
 
 /** Sets the walk's access mark inside one queued task; null when no walk is stored under the id. */
@@ -172,10 +154,15 @@ export function loadCaptureProject(session: Session, capture: Capture): Promise<
   return read<CaptureProject>(captureProjectKey(session, capture.id));
 }
 
-async function selectByPrefix<T>(sql: string, prefix: string): Promise<T[]> {
+/** Rows of a select run after every write queued before the call. */
+async function selectSettled<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
   await queueSettled();
   const db = await database();
-  return db.all<T>(sql, [prefix.length, prefix]);
+  return db.all<T>(sql, params);
+}
+
+function selectByPrefix<T>(sql: string, prefix: string): Promise<T[]> {
+  return selectSettled<T>(sql, [prefix.length, prefix]);
 }
 
 /**
@@ -225,9 +212,7 @@ export async function loadCaptures(session: Session): Promise<Capture[]> {
 
 /** Every walk record on the phone, of every account and server, repaired in memory only. */
 export async function loadAllStoredCaptures(): Promise<Array<{ key: string; capture: Capture }>> {
-  await queueSettled();
-  const db = await database();
-  const rows = await db.all<StoredRow>(SELECT_ALL_CAPTURES);
+  const rows = await selectSettled<StoredRow>(SELECT_ALL_CAPTURES);
   const entries: Array<{ key: string; capture: Capture }> = [];
   for (const row of rows) {
     const parsed = parseOrNull(row.value);
@@ -280,7 +265,8 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
     return { uri: rebased, segments };
   };
 
-  if (plainSegment(capture.id)) add(`${base}originals/${capture.id}/`);
+  const originals = originalsFolderName(capture.id);
+  if (originals) add(`${base}originals/${originals}/`);
   const folder = walkFolderName(capture.id);
   if (folder) add(`${base}capture-plans/${folder}/`);
 
@@ -351,9 +337,7 @@ export async function removeLocalCapture(session: Session, capture: Capture): Pr
   const documents = platform().files.documentDirectory;
   if (!documents) throw new Error(STORAGE_UNAVAILABLE);
   const scopeText = scope(session);
-  await queueSettled();
-  const db = await database();
-  const rows = await db.all<StoredRow>(SELECT_RECORDS_CONTAINING, [`${scopeText}:${capture.id}`]);
+  const rows = await selectSettled<StoredRow>(SELECT_RECORDS_CONTAINING, [`${scopeText}:${capture.id}`]);
   const kept = rows.filter((row) => isCaptureRecordKey(row.key, scopeText, capture.id));
   const frames: string[] = [];
   for (const row of kept) {
@@ -373,18 +357,13 @@ export async function removeProjectCache(
 ): Promise<void> {
   const key = `project:${scope(session)}:${String(projectId)}`;
   const detail = await read<Project>(key);
-  await storeTask(async (db) => {
-    await db.run(DELETE_KEY, [key]);
-  });
+  await remove(key);
   const documents = platform().files.documentDirectory;
   if (!detail || !documents || !Array.isArray(detail.floorplans)) return;
   const base = directoryBase(documents);
-  const isProtected = (id: unknown) => {
-    const text = String(id);
-    return Array.isArray(protectedIds) ? protectedIds.includes(text) : (protectedIds as ReadonlySet<string>).has(text);
-  };
+  const kept = new Set(protectedIds);
   for (const plan of detail.floorplans) {
-    if (!plan || isProtected(plan.id) || typeof plan.local_uri !== 'string') continue;
+    if (!plan || kept.has(String(plan.id)) || typeof plan.local_uri !== 'string') continue;
     // The cache only ever writes plan images into plans/; nothing else is its to delete.
     const segments = segmentsBelow(plan.local_uri, base);
     if (!segments || segments[0] !== 'plans' || segments.length < 2 || plan.local_uri.endsWith('/')) continue;
