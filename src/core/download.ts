@@ -4,7 +4,8 @@
 import { platform } from '../platform';
 import type { Capture } from './capture';
 import { INVALID_WALK_ID } from './planCache';
-import { STORAGE_UNAVAILABLE } from './records';
+import { originalsFolderName, safeId, STORAGE_UNAVAILABLE } from './records';
+import { directoryBase } from './store';
 
 /** The space that must stay free after a download (500 MiB). */
 export const STORAGE_RESERVE_BYTES = 524288000;
@@ -102,26 +103,25 @@ export async function resumableDownload(
   onProgress?: (fraction: number) => void,
   tries: number = TRIES,
 ): Promise<void> {
-  const early = storageShortfall(await transport.freeBytes());
+  let free = await transport.freeBytes();
+  const early = storageShortfall(free);
   if (early) throw early;
   let failure: unknown;
   for (let attempt = 0; attempt < tries; attempt++) {
     if (attempt > 0) await transport.pause(TRY_PAUSE_MS * attempt);
     try {
+      // The progress report is synchronous, so the free space is read before each transfer; the
+      // first transfer uses the reading just taken.
+      if (attempt > 0) free = await transport.freeBytes();
       const offset = await transport.partialSize();
-      // The progress report is synchronous, so the free space is read just before the transfer.
-      const free = await transport.freeBytes();
       let storageError: StorageFullError | null = null;
       let checked = false;
       const answer = await transport.transfer(offset, (written, expected) => {
         if (!(expected > 0)) return true;
         if (!checked) {
           checked = true;
-          const need = expected - written;
-          if (typeof free === 'number' && Number.isFinite(free) && free < need + STORAGE_RESERVE_BYTES) {
-            storageError = new StorageFullError(need, free);
-            return false;
-          }
+          storageError = storageShortfall(free, expected - written);
+          if (storageError) return false;
         }
         onProgress?.((offset + written) / (offset + expected));
         return true;
@@ -176,9 +176,6 @@ export const CAMERA_ADDRESS_REFUSED =
 export const CAMERA_FILE_NAME_REFUSED =
   'Dit camerabestand heeft geen bruikbare bestandsnaam. Koppel het juiste bestand van de X4; het origineel blijft op de X4.';
 
-const UNSAFE_CHARS = /[^A-Za-z0-9_.-]/g;
-const UNSAFE_CHAR = /[^A-Za-z0-9_.-]/;
-
 /** The camera file's address, checked to lie on the camera's own host. */
 export function cameraFileUrl(url: string): URL {
   let parsed: URL;
@@ -198,19 +195,18 @@ export function cameraFileUrl(url: string): URL {
 /** The file name a camera file gets in the walk's folder; never a name that leaves the folder. */
 export function originalFileName(url: URL): string {
   const segment = url.pathname.split('/').pop() ?? '';
-  const name = segment.replace(UNSAFE_CHARS, '_');
+  const name = safeId(segment);
   if (name === '' || name === '.' || name === '..') throw new Error(CAMERA_FILE_NAME_REFUSED);
   return name;
 }
 
 /** The walk's folder for camera files: doc/originals/<walk id>/, the id unchanged. */
 export function originalsFolder(capture: Pick<Capture, 'id'>): string {
-  const id = typeof capture?.id === 'string' ? capture.id : '';
-  // The id names the folder as it is, so only ids that cannot leave doc/originals/ are taken.
-  if (id === '' || id === '.' || id === '..' || UNSAFE_CHAR.test(id)) throw new Error(INVALID_WALK_ID);
+  const folder = originalsFolderName(capture?.id);
+  if (!folder) throw new Error(INVALID_WALK_ID);
   const doc = platform().files.documentDirectory;
   if (!doc) throw new Error(STORAGE_UNAVAILABLE);
-  return `${doc.endsWith('/') ? doc : doc + '/'}originals/${id}/`;
+  return `${directoryBase(doc)}originals/${folder}/`;
 }
 
 /** The local address of a camera file of a walk. */
@@ -248,8 +244,10 @@ export async function downloadOriginal(
   url: string,
   onProgress?: (fraction: number) => void,
 ): Promise<string> {
-  const target = originalTarget(capture, url);
-  await platform().files.makeDirectory(originalsFolder(capture));
-  await resumableDownload(cameraFileTransport(cameraFileUrl(url).href, target), onProgress, TRIES);
+  const folder = originalsFolder(capture);
+  const address = cameraFileUrl(url);
+  const target = folder + originalFileName(address);
+  await platform().files.makeDirectory(folder);
+  await resumableDownload(cameraFileTransport(address.href, target), onProgress, TRIES);
   return target;
 }
