@@ -1,7 +1,7 @@
 // Floor-plan images on the phone: SVG text inside the plan record, raster images as files named
 // after their SHA-256. A walk freezes its plan at the start, and a route is only drawn over a plan
 // that still matches that frozen snapshot.
-import { platform } from '../platform';
+import { platform, type FileInfo } from '../platform';
 import type { Capture } from './capture';
 import { safeId, STORAGE_UNAVAILABLE, walkFolderName, type Floorplan } from './records';
 import { sha256Digest, sha256Init, sha256Update } from './sha256';
@@ -72,12 +72,14 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-/** SHA-256 of a file's bytes, read in blocks so a large plan is never held whole. */
-export async function rasterSha256(uri: string): Promise<string> {
-  const files = platform().files;
-  const info = await files.info(uri);
-  if (!info.exists || info.isDirectory || !(info.size > 0)) throw new Error(PLAN_FILE_MISSING);
-  const handle = await files.openRead(uri);
+/** A file that exists, is no folder and holds at least one byte. */
+function isFilledFile(info: FileInfo): boolean {
+  return info.exists && !info.isDirectory && info.size > 0;
+}
+
+/** Hashes a file that the caller found filled, in blocks; the file is closed in every case. */
+async function hashFilledFile(uri: string): Promise<string> {
+  const handle = await platform().files.openRead(uri);
   try {
     const size = handle.size;
     let state = sha256Init();
@@ -92,6 +94,12 @@ export async function rasterSha256(uri: string): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** SHA-256 of a file's bytes, read in blocks so a large plan is never held whole. */
+export async function rasterSha256(uri: string): Promise<string> {
+  if (!isFilledFile(await platform().files.info(uri))) throw new Error(PLAN_FILE_MISSING);
+  return hashFilledFile(uri);
 }
 
 /** The walk's own copy of its raster plan, in its own folder. */
@@ -109,9 +117,8 @@ export async function copyRaster(uri: string, captureId: string): Promise<Hashed
   } catch {
     // A cached file that is gone leaves no copy; the check below says so in Dutch.
   }
-  const info = await files.info(target);
-  if (!info.exists || info.isDirectory || !(info.size > 0)) throw new Error(PLAN_COPY_EMPTY);
-  return { uri: target, sha256: await rasterSha256(target) };
+  if (!isFilledFile(await files.info(target))) throw new Error(PLAN_COPY_EMPTY);
+  return { uri: target, sha256: await hashFilledFile(target) };
 }
 
 async function existingRasterSha256(uri: string): Promise<HashedFile | null> {
@@ -119,9 +126,8 @@ async function existingRasterSha256(uri: string): Promise<HashedFile | null> {
   if (!directory || typeof uri !== 'string') return null;
   const rebased = iosDocumentUri(uri, directory);
   try {
-    const info = await platform().files.info(rebased);
-    if (!info.exists || info.isDirectory || !(info.size > 0)) return null;
-    return { uri: rebased, sha256: await rasterSha256(rebased) };
+    if (!isFilledFile(await platform().files.info(rebased))) return null;
+    return { uri: rebased, sha256: await hashFilledFile(rebased) };
   } catch {
     // A file that cannot be read counts as missing: a check reports it, it does not fail.
     return null;
@@ -175,17 +181,16 @@ export async function cachePlan(plan: Floorplan): Promise<Floorplan> {
     } catch (error) {
       throw Object.assign(new Error(PLAN_CACHE_FAILED), { cause: error });
     }
-    const downloaded = await files.info(temporary);
-    if (status !== 200 || !downloaded.exists || downloaded.isDirectory || !(downloaded.size > 0)) throw new Error(PLAN_CACHE_FAILED);
-    const hash = await rasterSha256(temporary);
+    if (status !== 200 || !isFilledFile(await files.info(temporary))) throw new Error(PLAN_CACHE_FAILED);
+    const hash = await hashFilledFile(temporary);
     const target = `${folder}${safeId(plan.id)}-${hash}.image`;
     const existing = await files.info(target);
-    if (existing.exists) {
-      // A file of the right name but other content is damaged: the new download replaces it.
-      const sound = !existing.isDirectory && existing.size > 0 && (await rasterSha256(target).catch(() => null)) === hash;
-      if (!sound) await files.delete(target);
+    // A file of the right name but other content is damaged: the new download replaces it.
+    const sound = isFilledFile(existing) && (await hashFilledFile(target).catch(() => null)) === hash;
+    if (!sound) {
+      if (existing.exists) await files.delete(target);
+      await files.move(temporary, target);
     }
-    if (!(await files.info(target)).exists) await files.move(temporary, target);
     const { svg: _staleText, ...rest } = plan;
     return { ...rest, local_uri: target, image_sha256: hash };
   } finally {
