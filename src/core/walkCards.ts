@@ -100,18 +100,19 @@ export function walkCards(
     (r): r is Recording => typeof r === 'object' && r !== null,
   );
   const list = Array.isArray(projects) ? projects : [];
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  for (const walk of [...locals, ...remotes]) {
-    const id = String(walk.id);
-    if (!seen.has(id)) {
-      seen.add(id);
-      ids.push(id);
-    }
+  // One pass per list: the ids in order (captures first), each with its first copy on either side.
+  const copies = new Map<string, { local?: Capture; server?: Recording }>();
+  for (const capture of locals) {
+    const id = String(capture.id);
+    if (!copies.has(id)) copies.set(id, { local: capture });
   }
-  const cards = ids.map((id): WalkCard => {
-    const local = locals.find((c) => String(c.id) === id);
-    const server = remotes.find((r) => String(r.id) === id);
+  for (const recording of remotes) {
+    const id = String(recording.id);
+    const entry = copies.get(id);
+    if (!entry) copies.set(id, { server: recording });
+    else if (!entry.server) entry.server = recording;
+  }
+  const cards = [...copies].map(([id, { local, server }]): WalkCard => {
     const panoramas = Array.isArray(server?.panoramas) ? server.panoramas : [];
     const ready = Boolean(server && server.status === 'ready' && panoramas.length > 0);
     const projectId = isEmpty(local?.project_id) ? server?.project_id : local?.project_id;
