@@ -1,7 +1,7 @@
 // Floor-plan files: the checks a picked image must pass, and its upload to a project.
 import type { Floorplan, Project } from '../core/records';
 import type { Session } from '../core/session';
-import { malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
+import { isFilledText, isObject, malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
 import { projectPath } from './paths';
 import { requireManager, trimmedString, validateLevel } from './validation';
 
@@ -21,9 +21,6 @@ export interface FloorplanImage {
 const PLAN_TYPES = new Set(['image/png', 'image/jpeg']);
 // opfs:// is how the browser binding names the files it keeps for the app.
 const LOCAL_URI = /^(file|content|opfs):\/\/./i;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -62,10 +59,10 @@ export function validateFloorplanImage(image: unknown): FloorplanImage {
 export function floorplanFromResponse(body: unknown, project: Project): Floorplan {
   const valid =
     isObject(body) &&
-    trimmedText(body.id) !== '' &&
+    isFilledText(body.id) &&
     body.project_id === project.id &&
-    trimmedText(body.name) !== '' &&
-    trimmedText(body.image_url) !== '' &&
+    isFilledText(body.name) &&
+    isFilledText(body.image_url) &&
     isPixelCount(body.width) &&
     isPixelCount(body.height) &&
     'scale' in body &&

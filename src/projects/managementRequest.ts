@@ -66,10 +66,12 @@ const FIELD_LABELS = new Map<string, string>([
   ['level', 'Verdieping'],
 ]);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object: not null and not a list. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+/** A text that is not blank. */
+export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The usable field messages of a 422 answer's `errors`, in the answer's order; nothing when none is left. */
 export function normalizeFields(errors: unknown): Record<string, string[]> | undefined {
