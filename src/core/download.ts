@@ -177,7 +177,7 @@ export const CAMERA_FILE_NAME_REFUSED =
   'Dit camerabestand heeft geen bruikbare bestandsnaam. Koppel het juiste bestand van de X4; het origineel blijft op de X4.';
 
 /** The camera file's address, checked to lie on the camera's own host. */
-export function cameraFileUrl(url: string): URL {
+function cameraFileUrl(url: string): URL {
   let parsed: URL;
   let camera: URL;
   try {
@@ -193,7 +193,7 @@ export function cameraFileUrl(url: string): URL {
 }
 
 /** The file name a camera file gets in the walk's folder; never a name that leaves the folder. */
-export function originalFileName(url: URL): string {
+function originalFileName(url: URL): string {
   const segment = url.pathname.split('/').pop() ?? '';
   const name = safeId(segment);
   if (name === '' || name === '.' || name === '..') throw new Error(CAMERA_FILE_NAME_REFUSED);
@@ -201,7 +201,7 @@ export function originalFileName(url: URL): string {
 }
 
 /** The walk's folder for camera files: doc/originals/<walk id>/, the id unchanged. */
-export function originalsFolder(capture: Pick<Capture, 'id'>): string {
+function originalsFolder(capture: Pick<Capture, 'id'>): string {
   const folder = originalsFolderName(capture?.id);
   if (!folder) throw new Error(INVALID_WALK_ID);
   const doc = platform().files.documentDirectory;
