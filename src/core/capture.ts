@@ -162,7 +162,7 @@ export function normalizeStoredCapture(capture: Capture): Capture {
   const fileUrlsOk = Array.isArray(record.file_urls) && record.file_urls.every((url) => typeof url === 'string');
   const checkpointsOk = Array.isArray(record.checkpoints);
   const localFilesOk = isObject(record.local_files);
-  if (fileUrlsOk && checkpointsOk && localFilesOk && isObject(capture)) {
+  if (fileUrlsOk && checkpointsOk && localFilesOk) {
     const lastError = record.last_error;
     if (typeof lastError === 'string' && lastError.startsWith(MANUAL_FINISH_PREFIX) && !record.duration_source) {
       return { ...capture, duration_source: 'last_checkpoint' };
