@@ -4,7 +4,7 @@
 // Faults on demand strike both ways alike; files are held in memory or generated on the fly.
 import type http from 'node:http';
 
-import { StandIn, type Fault, type Reply, type StandInRequest } from '../http/standin';
+import { CAPTIVE_PAGE, replyBody, StandIn, takeFault, type Fault, type Reply, type StandInRequest } from '../http/standin';
 import { CameraModel, type CameraRecording, type CameraState, type CommandScript } from './cameraModel';
 
 export { CAMERA_DEFAULTS, OLDER_FIRMWARE } from './cameraModel';
@@ -79,22 +79,11 @@ export interface CameraStandInOptions {
   state?: Partial<CameraState>;
 }
 
-function matches(fault: Fault, method: string, path: string): boolean {
-  if (fault.method && fault.method.toUpperCase() !== method) return false;
-  if (fault.path === undefined) return true;
-  if (fault.path instanceof RegExp) return fault.path.test(path);
-  return fault.path === path;
-}
-
+/** The reply's body bytes, empty for a reply without a body. */
 function bodyOf(reply: Reply): { bytes: Buffer; type: string | null } {
-  if (reply.json !== undefined) return { bytes: Buffer.from(JSON.stringify(reply.json)), type: 'application/json' };
-  if (reply.text !== undefined) return { bytes: Buffer.from(reply.text, 'utf8'), type: 'text/plain; charset=utf-8' };
-  if (reply.bytes !== undefined) return { bytes: Buffer.from(reply.bytes), type: 'application/octet-stream' };
-  return { bytes: Buffer.alloc(0), type: null };
+  const { bytes, type } = replyBody(reply);
+  return { bytes: bytes ?? Buffer.alloc(0), type };
 }
-
-const HTML_PAGE =
-  '<!doctype html><html><head><title>Aanmelden</title></head><body><form>Log in op het gastennetwerk</form></body></html>';
 
 function abortError(): Error {
   const error = new Error('This operation was aborted');
@@ -176,13 +165,6 @@ export class CameraStandIn extends StandIn {
     this.cameraFaults = [];
   }
 
-  private takeCameraFault(method: string, path: string): Fault | null {
-    const fault = this.cameraFaults.find((f) => matches(f, method, path) && (f.times === undefined || f.times > 0));
-    if (!fault) return null;
-    if (fault.times !== undefined) fault.times -= 1;
-    return fault;
-  }
-
   // --- files ------------------------------------------------------------------------------
 
   /** Puts a file on the camera's card; returns its address on this stand-in. */
@@ -221,7 +203,7 @@ export class CameraStandIn extends StandIn {
   // --- answering, whatever the transport ----------------------------------------------------
 
   private async answer(req: Incoming, wait: (ms: number) => Promise<void>): Promise<Outcome> {
-    const fault = this.takeCameraFault(req.method, req.path);
+    const fault = takeFault(this.cameraFaults, req.method, req.path);
     const action = fault?.action;
     switch (action?.kind) {
       case 'hang':
@@ -231,7 +213,7 @@ export class CameraStandIn extends StandIn {
       case 'status':
         return { kind: 'reply', reply: { status: action.status, headers: action.headers, json: action.json, text: action.text } };
       case 'html':
-        return { kind: 'reply', reply: { status: action.status ?? 200, headers: { 'content-type': 'text/html; charset=utf-8' }, text: HTML_PAGE } };
+        return { kind: 'reply', reply: { status: action.status ?? 200, headers: { 'content-type': 'text/html; charset=utf-8' }, text: CAPTIVE_PAGE } };
       case 'empty':
         return { kind: 'reply', reply: { status: action.status ?? 200 } };
       case 'delay':

@@ -90,6 +90,26 @@ function matches(fault: Fault, method: string, path: string): boolean {
   return fault.path === path;
 }
 
+/** The first fault that still strikes this request, counted down; null when none does. */
+export function takeFault(faults: Fault[], method: string, path: string): Fault | null {
+  const fault = faults.find((f) => matches(f, method, path) && (f.times === undefined || f.times > 0));
+  if (!fault) return null;
+  if (fault.times !== undefined) fault.times -= 1;
+  return fault;
+}
+
+/** What the "html" fault answers: the sign-in page of a guest Wi-Fi. */
+export const CAPTIVE_PAGE =
+  '<!doctype html><html><head><title>Aanmelden</title></head><body><form>Log in op het gastennetwerk</form></body></html>';
+
+/** A reply's body as bytes with its content type; no bytes for a reply without a body. */
+export function replyBody(reply: Reply): { bytes: Buffer | null; type: string | null } {
+  if (reply.json !== undefined) return { bytes: Buffer.from(JSON.stringify(reply.json)), type: 'application/json' };
+  if (reply.text !== undefined) return { bytes: Buffer.from(reply.text, 'utf8'), type: 'text/plain; charset=utf-8' };
+  if (reply.bytes !== undefined) return { bytes: Buffer.from(reply.bytes), type: 'application/octet-stream' };
+  return { bytes: null, type: null };
+}
+
 export class StandIn {
   private server: http.Server | null = null;
   private routes: Route[] = [];
@@ -169,14 +189,6 @@ export class StandIn {
     });
   }
 
-  private takeFault(method: string, path: string): Fault | null {
-    if (path.startsWith('/__control/')) return null;
-    const fault = this.faults.find((f) => matches(f, method, path) && (f.times === undefined || f.times > 0));
-    if (!fault) return null;
-    if (fault.times !== undefined) fault.times -= 1;
-    return fault;
-  }
-
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
@@ -213,7 +225,7 @@ export class StandIn {
           json = undefined;
         }
       }
-      const fault = this.takeFault(method, path);
+      const fault = path.startsWith('/__control/') ? null : takeFault(this.faults, method, path);
       if (fault) {
         const action = fault.action;
         switch (action.kind) {
@@ -233,7 +245,7 @@ export class StandIn {
             return this.send(res, {
               status: action.status ?? 200,
               headers: { 'content-type': 'text/html; charset=utf-8' },
-              text: '<!doctype html><html><head><title>Aanmelden</title></head><body><form>Log in op het gastennetwerk</form></body></html>',
+              text: CAPTIVE_PAGE,
             });
           case 'empty':
             return this.send(res, { status: action.status ?? 200 });
@@ -274,13 +286,6 @@ export class StandIn {
     return pathMatched ? { status: 405, json: { message: 'Method Not Allowed' } } : { status: 404, json: { message: 'Not Found' } };
   }
 
-  private bodyOf(reply: Reply): { bytes: Buffer | null; type: string | null } {
-    if (reply.json !== undefined) return { bytes: Buffer.from(JSON.stringify(reply.json)), type: 'application/json' };
-    if (reply.text !== undefined) return { bytes: Buffer.from(reply.text, 'utf8'), type: 'text/plain; charset=utf-8' };
-    if (reply.bytes !== undefined) return { bytes: Buffer.from(reply.bytes), type: 'application/octet-stream' };
-    return { bytes: null, type: null };
-  }
-
   private writeHead(res: http.ServerResponse, reply: Reply, bytes: Buffer | null, type: string | null): void {
     const headers: Record<string, string | number> = {};
     if (type) headers['content-type'] = type;
@@ -295,7 +300,7 @@ export class StandIn {
       await reply.stream(res);
       return;
     }
-    const { bytes, type } = this.bodyOf(reply);
+    const { bytes, type } = replyBody(reply);
     this.writeHead(res, reply, bytes, type);
     res.end(bytes ?? undefined);
   }
@@ -322,7 +327,7 @@ export class StandIn {
       reply.stream(res).catch(() => undefined);
       return;
     }
-    const { bytes, type } = this.bodyOf(reply);
+    const { bytes, type } = replyBody(reply);
     this.writeHead(res, reply, bytes, type);
     if (bytes && afterBytes > 0) res.write(bytes.subarray(0, Math.min(afterBytes, bytes.length)));
     // Let the bytes leave before the connection breaks.
