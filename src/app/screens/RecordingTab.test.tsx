@@ -13,11 +13,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 const builtIn = builtInServer();
 let server: ProjectServer;
-let reset: (() => void) | null = null;
 beforeEach(() => {
   server = builtIn();
-  if (reset) reset();
-  else reset = server.checkpoint();
 });
 
 /** Signed in on the recording tab, with the server's list. */

@@ -32,11 +32,8 @@ import { createShell, type Shell } from './store';
 
 const builtIn = builtInServer();
 let server: ProjectServer;
-let reset: (() => void) | null = null;
 beforeEach(() => {
   server = builtIn();
-  if (reset) reset();
-  else reset = server.checkpoint();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -29,12 +29,8 @@ import { createShell, type Shell, type ShellState } from './store';
 
 const builtIn = builtInServer();
 let server: ProjectServer;
-let reset: (() => void) | null = null;
 beforeEach(() => {
   server = builtIn();
-  // Every test starts from the seeded content.
-  if (reset) reset();
-  else reset = server.checkpoint();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -9,11 +9,8 @@ export const DEMO_PASSWORD = 'zorp-demo';
 export const BEHEERDER = 'beheerder@zorp.test';
 export const BIJDRAGER = 'bijdrager@zorp.test';
 
-/**
- * One listening stand-in for the test file, the app's built-in server in every test. Seeding it
- * draws plan images, so it is made once; each test starts without faults, log or reset mails.
- */
-export function builtInServer(): () => ProjectServer {
+/** A project-server stand-in listening for the whole test file. */
+function listeningServer(): () => ProjectServer {
   let server: ProjectServer | null = null;
   beforeAll(async () => {
     server = new ProjectServer();
@@ -21,13 +18,6 @@ export function builtInServer(): () => ProjectServer {
   });
   afterAll(async () => {
     await server?.close();
-  });
-  beforeEach(() => {
-    if (!server) throw new Error('Stand-in not listening.');
-    server.clearFaults();
-    server.clearLog();
-    server.resetMails.length = 0;
-    reinstallTestPlatform({ config: { serverBaseUrl: server.apiUrl } });
   });
   return () => {
     if (!server) throw new Error('Stand-in not listening.');
@@ -35,20 +25,31 @@ export function builtInServer(): () => ProjectServer {
   };
 }
 
+/**
+ * One listening stand-in for the test file, the app's built-in server in every test. Seeding it
+ * draws plan images, so it is made once; each test starts from the seeded content, without
+ * faults, log or reset mails.
+ */
+export function builtInServer(): () => ProjectServer {
+  const server = listeningServer();
+  let restoreSeed: (() => void) | null = null;
+  beforeAll(() => {
+    restoreSeed = server().checkpoint();
+  });
+  beforeEach(() => {
+    const current = server();
+    restoreSeed?.();
+    current.clearFaults();
+    current.clearLog();
+    current.resetMails.length = 0;
+    reinstallTestPlatform({ config: { serverBaseUrl: current.apiUrl } });
+  });
+  return server;
+}
+
 /** A second stand-in for the file: a server other than the built-in one. */
 export function otherServer(): () => ProjectServer {
-  let server: ProjectServer | null = null;
-  beforeAll(async () => {
-    server = new ProjectServer();
-    await server.listen(0);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-  return () => {
-    if (!server) throw new Error('Stand-in not listening.');
-    return server;
-  };
+  return listeningServer();
 }
 
 /** A Session as a sign-in on the stand-in would have made it. */
