@@ -213,26 +213,29 @@ function nextRequest(shell: Shell): number {
   return shell.flags.projectRequestGeneration;
 }
 
-/** Refreshes the project list; failures of the list request reach the caller. */
-export async function refresh(shell: Shell, session: Session): Promise<void> {
+/**
+ * One numbered list request: the list as shown, or null when something newer took over. While it
+ * is still current at the end it also ends a walk load it superseded.
+ */
+async function requestProjects(shell: Shell, session: Session): Promise<Project[] | null> {
   const request = nextRequest(shell);
   try {
-    await applyFreshProjects(shell, session, await fetchProjects(session), request);
+    return await applyList(shell, session, await fetchProjects(session), request);
   } finally {
     if (requestCurrent(shell, session, request)) shell.store.setState({ walksLoading: false });
   }
 }
 
+/** Refreshes the project list; failures of the list request reach the caller. */
+export async function refresh(shell: Shell, session: Session): Promise<void> {
+  await requestProjects(shell, session);
+}
+
 /** The projects tab's refresh: the fresh list, or a failure when something newer took over. */
 export async function refreshManagedProjects(shell: Shell, session: Session): Promise<Project[]> {
-  const request = nextRequest(shell);
-  try {
-    const list = await applyList(shell, session, await fetchProjects(session), request);
-    if (!list) throw new Error(PROJECT_LIST_CHANGED);
-    return list;
-  } finally {
-    if (requestCurrent(shell, session, request)) shell.store.setState({ walksLoading: false });
-  }
+  const list = await requestProjects(shell, session);
+  if (!list) throw new Error(PROJECT_LIST_CHANGED);
+  return list;
 }
 
 /** Takes the deleted mark off a walk the server lists again: written to its latest stored copy, then shown. */
