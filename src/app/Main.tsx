@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
 import { AccountTab } from './screens/AccountTab';
-import { ActiveWalkBar, BusyLine, ErrorBanner, Footer, Header, NoticeBanner, TabBar } from './screens/Frame';
+import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
 import { RecordingTab } from './screens/RecordingTab';
 import { Splash } from './screens/Splash';
@@ -179,8 +179,10 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
       <Header shell={shell} state={state} />
       {signedIn && walkActive(state) && state.tab !== 'capture' ? <ActiveWalkBar shell={shell} state={state} /> : null}
       {state.busyLabel !== '' ? <BusyLine state={state} /> : null}
-      {state.errorMessage !== '' ? <ErrorBanner shell={shell} message={state.errorMessage} /> : null}
-      {state.notice !== '' ? <NoticeBanner shell={shell} message={state.notice} /> : null}
+      {state.errorMessage !== '' ? (
+        <Banner kind="error" message={state.errorMessage} onClose={() => shell.store.setState({ errorMessage: '' })} />
+      ) : null}
+      {state.notice !== '' ? <Banner kind="notice" message={state.notice} onClose={() => shell.store.setState({ notice: '' })} /> : null}
       <KeyboardAvoidingView style={styles.body} behavior={platform().os === 'ios' ? 'padding' : undefined}>
         <ScrollView
           keyboardShouldPersistTaps="handled"

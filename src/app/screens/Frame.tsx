@@ -74,39 +74,31 @@ export function BusyLine({ state }: Pick<FrameProps, 'state'>) {
   );
 }
 
-export function ErrorBanner({ shell, message }: { shell: Shell; message: string }) {
-  return (
-    <View style={[styles.banner, styles.errorBanner]} accessibilityRole="alert" testID="banner.error">
-      <Text selectable style={[styles.bannerText, { color: color.warning }]} testID="banner.error.message">
-        {message}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Foutmelding sluiten"
-        hitSlop={8}
-        style={styles.close}
-        testID="banner.error.close"
-        onPress={() => shell.store.setState({ errorMessage: '' })}
-      >
-        <Text style={styles.closeText}>✕</Text>
-      </Pressable>
-    </View>
-  );
-}
+const BANNERS = {
+  error: { testID: 'banner.error', closeLabel: 'Foutmelding sluiten', tint: '#fbe8df', ink: color.warning },
+  notice: { testID: 'banner.notice', closeLabel: 'Melding sluiten', tint: '#eef3ea', ink: color.ink },
+} as const;
 
-export function NoticeBanner({ shell, message }: { shell: Shell; message: string }) {
+/** The error banner (an alert, its text selectable) or the notice banner (announced politely). */
+export function Banner({ kind, message, onClose }: { kind: keyof typeof BANNERS; message: string; onClose: () => void }) {
+  const look = BANNERS[kind];
+  const error = kind === 'error';
   return (
-    <View style={[styles.banner, styles.noticeBanner]} accessibilityLiveRegion="polite" testID="banner.notice">
-      <Text style={[styles.bannerText, { color: color.ink }]} testID="banner.notice.message">
+    <View
+      style={[styles.banner, { backgroundColor: look.tint }]}
+      {...(error ? { accessibilityRole: 'alert' as const } : { accessibilityLiveRegion: 'polite' as const })}
+      testID={look.testID}
+    >
+      <Text selectable={error} style={[styles.bannerText, { color: look.ink }]} testID={`${look.testID}.message`}>
         {message}
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Melding sluiten"
+        accessibilityLabel={look.closeLabel}
         hitSlop={8}
         style={styles.close}
-        testID="banner.notice.close"
-        onPress={() => shell.store.setState({ notice: '' })}
+        testID={`${look.testID}.close`}
+        onPress={onClose}
       >
         <Text style={styles.closeText}>✕</Text>
       </Pressable>
@@ -176,8 +168,6 @@ const styles = StyleSheet.create({
   busy: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: '#e9eee6', paddingHorizontal: 18, paddingVertical: 10 },
   busyText: { color: color.ink, fontSize: 14, flexShrink: 1 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 18, paddingRight: 6, paddingVertical: 4 },
-  errorBanner: { backgroundColor: '#fbe8df' },
-  noticeBanner: { backgroundColor: '#eef3ea' },
   bannerText: { flex: 1, fontSize: 14, paddingVertical: 8 },
   close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   closeText: { fontSize: 16, color: color.muted },
