@@ -119,6 +119,7 @@ describe('sign-in', () => {
     ['http://app.zorp.be/api', SERVER_URL_INSECURE],
     ['http://127.0.0.1.evil.test/api', SERVER_URL_INSECURE],
     ['http://localhost@evil.test/api', SERVER_URL_INSECURE],
+    ['http://evil.test\\@127.0.0.1/api', SERVER_URL_INSECURE],
   ])('server URL %s', (url, outcome) => {
     if (outcome === true) expect(checkedServerUrl(` ${url} `)).toBe(url);
     else expect(() => checkedServerUrl(url)).toThrow(outcome as string);

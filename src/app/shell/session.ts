@@ -91,7 +91,8 @@ const SERVER_URL_FORM = /^https?:\/\/[^/]+(?:\/.*)?\/api\/?$/;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 
 function hostName(url: string): string {
-  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  // A backslash ends the host as "/" does: the browser reads "http://a\@b/" as host a.
+  const authority = /^[a-z]+:\/\/([^/?#\\]*)/i.exec(url)?.[1] ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
   if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
   const colon = host.indexOf(':');
