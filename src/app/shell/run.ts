@@ -22,8 +22,3 @@ export async function run(shell: Shell, label: string, action: () => unknown): P
     store.setState({ busyLabel: '' });
   }
 }
-
-/** Whether an action of the shell runs. */
-export function isBusy(shell: Shell): boolean {
-  return shell.flags.busyLock;
-}
