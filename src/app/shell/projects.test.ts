@@ -350,6 +350,15 @@ describe('the projects tab’s own changes', () => {
     expect(levels(shell.store.getState().activeProject)).toEqual([3, null]);
   });
 
+  it('leaves the open project alone when the phone has no cached detail of it', async () => {
+    const { session, shell } = signedIn();
+    const detail = await fetchProjectDetail(session, 101);
+    shell.store.setState({ activeProject: detail });
+    await rememberFloorplanLevel(shell, session, detail, { ...(detail.floorplans![0] as Floorplan), level: 3 });
+    expect(shell.store.getState().activeProject).toBe(detail);
+    expect(await read(projectKey(session, 101))).toBeNull();
+  });
+
   it('hands the tab a refresh that gives the fresh list and starts the walk load', async () => {
     server.addRecording(101, { id: 'srv-1' });
     const { session, shell } = signedIn();

@@ -384,7 +384,6 @@ export async function rememberAddedFloorplan(shell: Shell, session: Session, pro
 export async function rememberFloorplanLevel(shell: Shell, session: Session, project: Project, plan: Floorplan): Promise<void> {
   if (!sessionShown(shell, session)) return;
   const key = projectKey(session, project.id);
-  if (!(await read<Project>(key)) || !sessionShown(shell, session)) return;
   const level = typeof plan.level === 'number' ? plan.level : null;
   const withLevel = (detail: Project): Project => ({
     ...detail,
@@ -392,6 +391,7 @@ export async function rememberFloorplanLevel(shell: Shell, session: Session, pro
       ? detail.floorplans.map((entry) => (sameId(entry?.id, plan.id) ? { ...entry, level } : entry))
       : detail.floorplans,
   });
+  // Read and written in one task: without a cached detail nothing is written and the open project stays.
   const written = await updateStored<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
   if (!written) return;
   const active = shell.store.getState().activeProject;
