@@ -257,7 +257,7 @@ class GraphReads {
   static take(graph: unknown): GraphReads | null {
     if (!plainRecord(graph)) return null;
     const r = new GraphReads(graph);
-    if (!r.walk(graph, false)) return null;
+    if (!r.record(graph)) return null;
     r.numbersArray = Float64Array.from(r.numbers);
     return r;
   }
@@ -270,7 +270,7 @@ class GraphReads {
     return this.compare(graph);
   }
 
-  /** The walk of `walk` in compare mode, written out: it runs before every route. */
+  /** The fields against those recorded by `record`, in the same order: it runs before every route. */
   private compare(g: Loose): boolean {
     const texts = this.texts;
     const nums = this.numbersArray;
@@ -346,37 +346,25 @@ class GraphReads {
     return t === texts.length && n === nums.length && c === counts.length && f === flags.length;
   }
 
-  /** Records (compare off) or compares (compare on) everything below the head. */
-  private walk(g: Loose, compare: boolean): boolean {
-    const texts = this.texts;
-    const numbers = this.numbers;
-    const nums = this.numbersArray;
-    const counts = this.counts;
-    const flags = this.flags;
-    let t = 0;
-    let n = 0;
-    let c = 0;
-    let f = 0;
+  /** Records everything below the head; false when some field has an unusual type. */
+  private record(g: Loose): boolean {
+    const { texts, numbers, counts, flags } = this;
     const text = (v: unknown): boolean => {
       if (typeof v !== 'string') return false;
-      if (compare) return texts[t++] === v;
       texts.push(v);
       return true;
     };
     const num = (v: unknown): boolean => {
       if (typeof v !== 'number') return false;
-      if (compare) return sameNumber(nums[n++], v);
       numbers.push(v);
       return true;
     };
     const count = (v: number): boolean => {
-      if (compare) return counts[c++] === v;
       counts.push(v);
       return true;
     };
     const flag = (v: unknown): boolean => {
       if (typeof v === 'object' && v !== null) return false;
-      if (compare) return Object.is(flags[f++], v);
       flags.push(v);
       return true;
     };
@@ -404,8 +392,7 @@ class GraphReads {
         const o = w.openings;
         if (o === undefined || o === null) return count(o === undefined ? -1 : -2);
         return each(o, (x) => num(x.start) && num(x.end));
-      }) &&
-      (!compare || (t === texts.length && n === nums.length && c === counts.length && f === flags.length))
+      })
     );
   }
 }
