@@ -4,7 +4,7 @@
 // the plain construction creates them, so the search takes the same steps and gives the same route.
 
 import { EPSILON, GraphGeometry, mix, same, type PlanPoint } from './graph';
-import { copy, failed, Heap, ROUTE_MESSAGES, validRoutePolyline, type RouteResult } from './routeCore';
+import { failed, finishedRoute, Heap, routeStart, ROUTE_MESSAGES, type Attachment, type RouteResult } from './routeCore';
 import { BoxIndex } from './spatial';
 
 const END_MARGIN = 0.999999999;
@@ -141,13 +141,6 @@ interface Extra {
   edge: number;
 }
 
-interface Attachment {
-  piece: number;
-  t: number;
-  at: PlanPoint;
-  vertex: 0 | 1;
-}
-
 export function fastRoute(
   geo: GraphGeometry,
   start: PlanPoint,
@@ -156,28 +149,11 @@ export function fastRoute(
   ze: string,
   excluded: readonly string[],
 ): RouteResult {
-  const g = geo.graph;
-  const scale = g.scale as number | null;
-  const S = copy(start);
-  const E = copy(end);
-  if (S.x === E.x && S.y === E.y) {
-    return {
-      status: 'computed',
-      points: [S, copy(E)],
-      edge_ids: [],
-      distance_pixels: 0,
-      distance_metres: scale === null ? null : 0,
-      message: ROUTE_MESSAGES.computed,
-    };
-  }
-  const width = g.width as number;
-  const height = g.height as number;
+  const begin = routeStart(geo, start, end, zs, ze);
+  if ('status' in begin) return begin;
+  const { S, E, width, height, ends } = begin;
+  const [startEnd, endEnd] = ends;
   const base = routeBase(geo);
-  const zones = geo.zones;
-  const zsIndex = zones.findIndex((z) => z.id === zs);
-  const zeIndex = zones.findIndex((z) => z.id === ze);
-  const zoneS = zones[zsIndex] as { polygon: PlanPoint[] };
-  const zoneE = zones[zeIndex] as { polygon: PlanPoint[] };
 
   const extras: Extra[] = [];
   const ahead = new Map<number, number[]>();
@@ -204,10 +180,10 @@ export function fastRoute(
   for (const k of mine) {
     const node = base.nodes[k];
     const at = node as unknown as PlanPoint;
-    if (node.zone_id === zs && geo.insideZoneSegment(S, at, zoneS)) link(ahead, 0, 2 + k, [S, at], null, -1);
-    if (node.zone_id === ze && geo.insideZoneSegment(E, at, zoneE)) link(ahead, 1, 2 + k, [E, at], null, -1);
+    if (node.zone_id === zs && geo.insideZoneSegment(S, at, startEnd.polygon)) link(ahead, 0, 2 + k, [S, at], null, -1);
+    if (node.zone_id === ze && geo.insideZoneSegment(E, at, endEnd.polygon)) link(ahead, 1, 2 + k, [E, at], null, -1);
   }
-  if (zs === ze && geo.insideZoneSegment(S, E, zoneS)) link(ahead, 0, 1, [S, E], null, -1);
+  if (zs === ze && geo.insideZoneSegment(S, E, startEnd.polygon)) link(ahead, 0, 1, [S, E], null, -1);
 
   // Attachments: a point only attaches to a piece that passes through its zone's box.
   const skipped = new Uint8Array(base.edges.length);
@@ -218,17 +194,13 @@ export function fastRoute(
     });
   }
   const near = new Set<number>();
-  for (const zi of [zsIndex, zeIndex]) {
-    const [x0, y0, x1, y1] = geo.zoneBox(zi);
+  for (const { index } of ends) {
+    const [x0, y0, x1, y1] = geo.zoneBox(index);
     base.pieceIndex.each(x0 - ZONE_MARGIN, y0 - ZONE_MARGIN, x1 + ZONE_MARGIN, y1 + ZONE_MARGIN, (p) => {
       near.add(p);
     });
   }
   const byEdge = new Map<number, Attachment[]>();
-  const ends = [
-    { p: S, index: zsIndex, zone: zs, polygon: zoneS, vertex: 0 as const },
-    { p: E, index: zeIndex, zone: ze, polygon: zoneE, vertex: 1 as const },
-  ];
   for (const p of [...near].sort((a, b) => a - b)) {
     const e = base.pieceEdge[p];
     if (skipped[e]) continue;
@@ -339,38 +311,11 @@ export function fastRoute(
   const refs: number[] = [];
   for (let v = 1; v !== 0; v = prevVertex[v]) refs.push(prevLink[v]);
   refs.reverse();
-  const points: PlanPoint[] = [];
-  const edgeIds: string[] = [];
-  for (const ref of refs) {
-    let poly: PlanPoint[];
-    let id: string | null;
-    if (ref >= 0) {
-      const edge = base.edges[edgeOf[ref]];
-      const k = base.pieceOf[ref];
-      poly = base.reversed[ref] ? [edge.points[k + 1], edge.points[k]] : [edge.points[k], edge.points[k + 1]];
-      id = edge.id;
-    } else {
-      poly = extras[-1 - ref].poly;
-      id = extras[-1 - ref].edgeId;
-    }
-    for (const p of poly) {
-      const last = points[points.length - 1];
-      if (last && last.x === p.x && last.y === p.y) continue;
-      points.push(copy(p));
-    }
-    if (id !== null && id !== edgeIds[edgeIds.length - 1]) edgeIds.push(id);
-  }
-  points[0] = copy(S);
-  if (points.length === 1) points.push(copy(E));
-  else points[points.length - 1] = copy(E);
-
-  if (!validRoutePolyline(points, geo, zs, ze)) return failed('invalid-graph', ROUTE_MESSAGES.failedCheck);
-  return {
-    status: 'computed',
-    points,
-    edge_ids: edgeIds,
-    distance_pixels: dist[1],
-    distance_metres: scale === null ? null : dist[1] * scale,
-    message: ROUTE_MESSAGES.computed,
-  };
+  const links = refs.map((ref) => {
+    if (ref < 0) return extras[-1 - ref];
+    const edge = base.edges[edgeOf[ref]];
+    const k = base.pieceOf[ref];
+    return { poly: base.reversed[ref] ? [edge.points[k + 1], edge.points[k]] : [edge.points[k], edge.points[k + 1]], edgeId: edge.id };
+  });
+  return finishedRoute(geo, begin, links, dist[1]);
 }

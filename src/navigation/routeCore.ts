@@ -1,5 +1,5 @@
-// Shared parts of routing: the result record, its messages, the heap of the shortest-path search
-// and the final check of a route.
+// Shared parts of routing: the result record, its messages, the heap of the shortest-path search,
+// what both route searches start from and how they finish a found path.
 
 import type { GraphGeometry, PlanPoint } from './graph';
 
@@ -100,7 +100,98 @@ export class Heap {
   }
 }
 
-export function validRoutePolyline(points: PlanPoint[], geo: GraphGeometry, zs: string, ze: string): boolean {
+function validRoutePolyline(points: PlanPoint[], geo: GraphGeometry, zs: string, ze: string): boolean {
   return geo.zoneWalk(points, zs, ze, true);
+}
+
+/** A point where the start (vertex 0) or the end (vertex 1) joins a piece of an edge. */
+export interface Attachment {
+  piece: number;
+  t: number;
+  at: PlanPoint;
+  vertex: 0 | 1;
+}
+
+/** The start or the end of a route with its zone. */
+export interface RouteEnd {
+  p: PlanPoint;
+  /** Place of its zone in the graph's zones. */
+  index: number;
+  zone: string;
+  polygon: { polygon: PlanPoint[] };
+  vertex: 0 | 1;
+}
+
+/** What a route search starts from: the two points (copied) with their zones, the graph's size and scale. */
+export interface RouteStart {
+  S: PlanPoint;
+  E: PlanPoint;
+  zs: string;
+  ze: string;
+  width: number;
+  height: number;
+  scale: number | null;
+  ends: readonly [RouteEnd, RouteEnd];
+}
+
+/** The start of a search over a checked graph; the finished route when start and end are the same spot. */
+export function routeStart(geo: GraphGeometry, start: PlanPoint, end: PlanPoint, zs: string, ze: string): RouteStart | RouteResult {
+  const g = geo.graph;
+  const scale = g.scale as number | null;
+  const S = copy(start);
+  const E = copy(end);
+  if (S.x === E.x && S.y === E.y) {
+    return {
+      status: 'computed',
+      points: [S, copy(E)],
+      edge_ids: [],
+      distance_pixels: 0,
+      distance_metres: scale === null ? null : 0,
+      message: ROUTE_MESSAGES.computed,
+    };
+  }
+  const zones = geo.zones;
+  const zsIndex = zones.findIndex((z) => z.id === zs);
+  const zeIndex = zones.findIndex((z) => z.id === ze);
+  const ends = [
+    { p: S, index: zsIndex, zone: zs, polygon: zones[zsIndex] as { polygon: PlanPoint[] }, vertex: 0 },
+    { p: E, index: zeIndex, zone: ze, polygon: zones[zeIndex] as { polygon: PlanPoint[] }, vertex: 1 },
+  ] as const;
+  return { S, E, zs, ze, width: g.width as number, height: g.height as number, scale, ends };
+}
+
+/**
+ * The route along a found path, given as the polylines and edge ids of its links from the start
+ * on: the polylines joined, the ends put exactly at the two points, and the result re-checked.
+ */
+export function finishedRoute(
+  geo: GraphGeometry,
+  from: RouteStart,
+  links: Iterable<{ poly: readonly PlanPoint[]; edgeId: string | null }>,
+  distance: number,
+): RouteResult {
+  const points: PlanPoint[] = [];
+  const edgeIds: string[] = [];
+  for (const { poly, edgeId } of links) {
+    for (const p of poly) {
+      const last = points[points.length - 1];
+      if (last && last.x === p.x && last.y === p.y) continue;
+      points.push(copy(p));
+    }
+    if (edgeId !== null && edgeId !== edgeIds[edgeIds.length - 1]) edgeIds.push(edgeId);
+  }
+  points[0] = copy(from.S);
+  if (points.length === 1) points.push(copy(from.E));
+  else points[points.length - 1] = copy(from.E);
+
+  if (!validRoutePolyline(points, geo, from.zs, from.ze)) return failed('invalid-graph', ROUTE_MESSAGES.failedCheck);
+  return {
+    status: 'computed',
+    points,
+    edge_ids: edgeIds,
+    distance_pixels: distance,
+    distance_metres: from.scale === null ? null : distance * from.scale,
+    message: ROUTE_MESSAGES.computed,
+  };
 }
 

@@ -1,7 +1,7 @@
 // Shortest walkable line between two plan points over a navigation graph, in plan-image pixels.
 
 import { EPSILON, GraphGeometry, mix, same, validPoint, type PlanPoint } from './graph';
-import { copy, failed, Heap, ROUTE_MESSAGES, validRoutePolyline, type RouteLeg, type RouteResult } from './routeCore';
+import { failed, finishedRoute, Heap, routeStart, ROUTE_MESSAGES, type Attachment, type RouteLeg, type RouteResult } from './routeCore';
 import { usingReferencePaths } from './spatial';
 import { checkedGraph } from './validate';
 import { fastRoute } from './fastRoute';
@@ -54,13 +54,6 @@ class RouteGraph {
   }
 }
 
-interface Attachment {
-  piece: number;
-  t: number;
-  at: PlanPoint;
-  vertex: 0 | 1;
-}
-
 interface Stop {
   piece: number;
   t: number;
@@ -102,27 +95,11 @@ export function plainRouteBetweenPoints(graph: unknown, start: unknown, end: unk
 
 /** The route graph built afresh for this route and searched. */
 function plainRoute(geo: GraphGeometry, start: PlanPoint, end: PlanPoint, zs: string, ze: string, excluded: readonly string[]): RouteResult {
+  const begin = routeStart(geo, start, end, zs, ze);
+  if ('status' in begin) return begin;
+  const { S, E, width, height, ends } = begin;
+  const [startEnd, endEnd] = ends;
   const g = geo.graph;
-  const scale = g.scale as number | null;
-  const S = copy(start);
-  const E = copy(end);
-  if (S.x === E.x && S.y === E.y) {
-    return {
-      status: 'computed',
-      points: [S, copy(E)],
-      edge_ids: [],
-      distance_pixels: 0,
-      distance_metres: scale === null ? null : 0,
-      message: ROUTE_MESSAGES.computed,
-    };
-  }
-  const width = g.width as number;
-  const height = g.height as number;
-  const zones = geo.zones;
-  const zsIndex = zones.findIndex((z) => z.id === zs);
-  const zeIndex = zones.findIndex((z) => z.id === ze);
-  const zoneS = zones[zsIndex] as { polygon: PlanPoint[] };
-  const zoneE = zones[zeIndex] as { polygon: PlanPoint[] };
   const nodes = g.nodes as Loose[];
   const edges = g.edges as Loose[];
 
@@ -132,16 +109,12 @@ function plainRoute(geo: GraphGeometry, start: PlanPoint, end: PlanPoint, zs: st
 
   nodes.forEach((node, k) => {
     const at = node as unknown as PlanPoint;
-    if (node.zone_id === zs && geo.insideZoneSegment(S, at, zoneS)) rg.link(0, 2 + k, [S, at], null);
-    if (node.zone_id === ze && geo.insideZoneSegment(E, at, zoneE)) rg.link(1, 2 + k, [E, at], null);
+    if (node.zone_id === zs && geo.insideZoneSegment(S, at, startEnd.polygon)) rg.link(0, 2 + k, [S, at], null);
+    if (node.zone_id === ze && geo.insideZoneSegment(E, at, endEnd.polygon)) rg.link(1, 2 + k, [E, at], null);
   });
-  if (zs === ze && geo.insideZoneSegment(S, E, zoneS)) rg.link(0, 1, [S, E], null);
+  if (zs === ze && geo.insideZoneSegment(S, E, startEnd.polygon)) rg.link(0, 1, [S, E], null);
 
   const skip = new Set(excluded);
-  const ends: { p: PlanPoint; index: number; zone: string; polygon: { polygon: PlanPoint[] }; vertex: 0 | 1 }[] = [
-    { p: S, index: zsIndex, zone: zs, polygon: zoneS, vertex: 0 },
-    { p: E, index: zeIndex, zone: ze, polygon: zoneE, vertex: 1 },
-  ];
   for (const edge of edges) {
     const id = edge.id as string;
     if (skip.has(id)) continue;
@@ -221,30 +194,12 @@ function plainRoute(geo: GraphGeometry, start: PlanPoint, end: PlanPoint, zs: st
   const entries: number[] = [];
   for (let v = 1; v !== 0; v = prevVertex[v]) entries.push(prevEntry[v]);
   entries.reverse();
-  const points: PlanPoint[] = [];
-  const edgeIds: string[] = [];
-  for (const e of entries) {
-    for (const p of rg.poly[e]) {
-      const last = points[points.length - 1];
-      if (last && last.x === p.x && last.y === p.y) continue;
-      points.push(copy(p));
-    }
-    const id = rg.edge[e];
-    if (id !== null && id !== edgeIds[edgeIds.length - 1]) edgeIds.push(id);
-  }
-  points[0] = copy(S);
-  if (points.length === 1) points.push(copy(E));
-  else points[points.length - 1] = copy(E);
-
-  if (!validRoutePolyline(points, geo, zs, ze)) return failed('invalid-graph', ROUTE_MESSAGES.failedCheck);
-  return {
-    status: 'computed',
-    points,
-    edge_ids: edgeIds,
-    distance_pixels: dist[1],
-    distance_metres: scale === null ? null : dist[1] * scale,
-    message: ROUTE_MESSAGES.computed,
-  };
+  return finishedRoute(
+    geo,
+    begin,
+    entries.map((e) => ({ poly: rg.poly[e], edgeId: rg.edge[e] })),
+    dist[1],
+  );
 }
 
 export function routeSequence(graph: unknown, points: readonly unknown[], excluded: readonly string[] = []): RouteLeg[] {
