@@ -96,11 +96,20 @@ export function originalsFolderName(id: unknown): string | null {
   return typeof id === 'string' && id !== '.' && id !== '..' && /^[A-Za-z0-9_.-]+$/.test(id) ? id : null;
 }
 
-function captureKey(session: Session, captureId: string): string {
+/** Record keys of one account: the project list, one cached project, one walk, one walk's project copy. */
+export function projectsKey(session: Session): string {
+  return `projects:${scope(session)}`;
+}
+
+export function projectKey(session: Session, projectId: ProjectId): string {
+  return `project:${scope(session)}:${String(projectId)}`;
+}
+
+export function captureKey(session: Session, captureId: string): string {
   return `capture:${scope(session)}:${captureId}`;
 }
 
-function captureProjectKey(session: Session, captureId: string): string {
+export function captureProjectKey(session: Session, captureId: string): string {
   return `capture-project:${scope(session)}:${captureId}`;
 }
 
@@ -130,6 +139,21 @@ export function captureProjectOf(capture: Capture, project: Project): CapturePro
 
 export async function saveCaptureProject(session: Session, capture: Capture, project: Project): Promise<void> {
   return write(captureProjectKey(session, capture.id), captureProjectOf(capture, project));
+}
+
+/** Saves a walk's own project copy only when it has none; never replaces one (it may hold the frozen plan). */
+export function saveCaptureProjectIfMissing(session: Session, capture: Capture, project: Project): Promise<void> {
+  const key = captureProjectKey(session, capture.id);
+  let text: string;
+  try {
+    text = recordText(captureProjectOf(capture, project));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return storeTask(async (db) => {
+    if (await db.get(SELECT_VALUE, [key])) return;
+    await db.run(UPSERT, [key, text]);
+  });
 }
 
 /** Sets the walk's access mark inside one queued task; null when no walk is stored under the id. */
@@ -170,7 +194,7 @@ function selectByPrefix<T>(sql: string, prefix: string): Promise<T[]> {
  * in the store): one broken cache must not hide the others.
  */
 export async function loadProjectCaches(session: Session): Promise<Project[]> {
-  const rows = await selectByPrefix<{ value: string }>(SELECT_VALUES_BY_PREFIX, `project:${scope(session)}:`);
+  const rows = await selectByPrefix<{ value: string }>(SELECT_VALUES_BY_PREFIX, projectKey(session, ''));
   const documents = platform().files.documentDirectory;
   const projects: Project[] = [];
   for (const row of rows) {
@@ -191,7 +215,7 @@ function startedAt(capture: Capture): number {
  * it is backed up like any other, left in the store untouched, and the other walks still load.
  */
 export async function loadCaptures(session: Session): Promise<Capture[]> {
-  const rows = await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, `capture:${scope(session)}:`);
+  const rows = await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, captureKey(session, ''));
   const captures: Capture[] = [];
   for (const row of rows) {
     const parsed = parseOrNull(row.value);
@@ -355,7 +379,7 @@ export async function removeProjectCache(
   projectId: ProjectId,
   protectedIds: ReadonlySet<string> | readonly string[] = [],
 ): Promise<void> {
-  const key = `project:${scope(session)}:${String(projectId)}`;
+  const key = projectKey(session, projectId);
   const detail = await read<Project>(key);
   await remove(key);
   const documents = platform().files.documentDirectory;

@@ -1,6 +1,6 @@
 import { installPlatform, platform } from '../platform';
 import { reinstallTestPlatform, testPlatform } from '../platform/testing/jestSetup';
-import { database, enqueueWrite, iosDocumentUri, queueSettled, read, remove, storeTask, withCurrentPlanPaths, write } from './store';
+import { database, enqueueWrite, iosDocumentUri, queueSettled, read, remove, storeTask, updateRecord, withCurrentPlanPaths, write } from './store';
 
 const OLD = 'file:///private/var/mobile/Containers/Data/Application/0A1B-22CD/Documents/';
 
@@ -69,6 +69,21 @@ describe('record store on SQLite', () => {
     release();
     await Promise.all([slow, quick, reading]);
     expect(order).toEqual(['slow start', 'slow end', 'write done', 'read 1']);
+  });
+
+  it('changes a record in one queued step on its latest copy, and leaves missing or unreadable ones alone', async () => {
+    void write('r', { n: 1 });
+    const bumped = updateRecord<{ n: number }>('r', (value) => ({ n: value.n + 1 }));
+    void write('r', { n: 10 });
+    const again = updateRecord<{ n: number }>('r', (value) => ({ n: value.n + 1 }));
+    expect(await bumped).toEqual({ n: 2 });
+    expect(await again).toEqual({ n: 11 });
+    expect(await updateRecord('r', () => null)).toBeNull();
+    expect(await read('r')).toEqual({ n: 11 });
+    expect(await updateRecord('missing', (value) => value)).toBeNull();
+    expect(await read('missing')).toBeNull();
+    await (await database()).run('INSERT INTO records (key,value) VALUES (?,?)', ['broken', '{nope']);
+    expect(await updateRecord('broken', () => ({ fixed: true }))).toBeNull();
   });
 
   it('opens a fresh database for a newly installed platform', async () => {

@@ -82,6 +82,32 @@ export function recordText(value: unknown): string {
   return text;
 }
 
+/**
+ * Changes one stored record inside one queued task, so the change is made to the latest stored copy
+ * and no other write lands between the read and the write. `change` gives null to write nothing; a
+ * missing or unreadable record is left alone. The result is what was written, or null.
+ */
+export function updateRecord<T>(key: string, change: (value: T) => T | null): Promise<T | null> {
+  const documents = platform().files.documentDirectory;
+  return storeTask(async (db) => {
+    // Read inside the task, not through `read`: that would wait for the tail, which is this task.
+    const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
+    if (!row) return null;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.value);
+    } catch {
+      return null;
+    }
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+    const current = (isPlanRecordKey(key) ? withCurrentPlanPaths(stored, documents) : stored) as T;
+    const changed = change(current);
+    if (changed === null) return null;
+    await db.run(UPSERT, [key, recordText(changed)]);
+    return changed;
+  });
+}
+
 function isPlanRecordKey(key: string): boolean {
   return key.startsWith('project:') || key.startsWith('capture-project:');
 }

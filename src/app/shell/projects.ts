@@ -4,9 +4,12 @@ import { api, pathSegment } from '../../core/api';
 import type { Capture, ProjectId } from '../../core/capture';
 import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
 import {
-  captureProjectOf,
+  captureKey,
   loadProjectCaches,
+  projectKey,
+  projectsKey,
   removeProjectCache,
+  saveCaptureProjectIfMissing,
   updateCaptureAccess,
   type Floorplan,
   type Project,
@@ -23,8 +26,8 @@ import {
   type DetailOutcome,
 } from '../../core/roles';
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
-import { isCurrentSession, scope, type Session } from '../../core/session';
-import { directoryBase, read, recordText, SELECT_VALUE, storeTask, UPSERT, withCurrentPlanPaths, write } from '../../core/store';
+import { isCurrentSession, type Session } from '../../core/session';
+import { directoryBase, read, updateRecord, write } from '../../core/store';
 import type { Recording } from '../../core/walkCards';
 import { platform } from '../../platform';
 import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
@@ -41,13 +44,7 @@ function isId(value: unknown): value is ProjectId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
-export function projectKey(session: Session, projectId: ProjectId): string {
-  return `project:${scope(session)}:${String(projectId)}`;
-}
-
-function projectListKey(session: Session): string {
-  return `projects:${scope(session)}`;
-}
+export { projectKey };
 
 /**
  * The project list as the server answered it. Anything else than a list of projects with ids is
@@ -91,44 +88,6 @@ export function serverPlans(detail: Project): Floorplan[] {
   return Array.isArray(detail.floorplans) ? detail.floorplans.filter((plan): plan is Floorplan => isRecord(plan)) : [];
 }
 
-/**
- * Changes one stored record inside one queued task, so the change is made to the latest stored
- * copy and no other write lands between the read and the write. `change` gives null to write
- * nothing. The result is what was written, or null.
- */
-async function updateStored<T>(key: string, change: (value: T) => T | null): Promise<T | null> {
-  const documents = platform().files.documentDirectory;
-  return storeTask(async (db) => {
-    const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
-    if (!row) return null;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.value);
-    } catch {
-      return null;
-    }
-    if (!isRecord(stored)) return null;
-    const changed = change(withCurrentPlanPaths(stored as T, documents));
-    if (changed === null) return null;
-    await db.run(UPSERT, [key, recordText(changed)]);
-    return changed;
-  });
-}
-
-/** Saves a walk's own project copy only when it has none; never replaces one (it may hold the frozen plan). */
-function saveCaptureProjectOnce(session: Session, capture: Capture, project: Project): Promise<void> {
-  const key = `capture-project:${scope(session)}:${capture.id}`;
-  let text: string;
-  try {
-    text = recordText(captureProjectOf(capture, project));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return storeTask(async (db) => {
-    if (await db.get(SELECT_VALUE, [key])) return;
-    await db.run(UPSERT, [key, text]);
-  });
-}
 
 function requestCurrent(shell: Shell, session: Session, request: number): boolean {
   return isCurrentProjectRequest(session, shell.store.getState().session, request, shell.flags.projectRequestGeneration);
@@ -161,7 +120,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
   store.setState({ ...shown, projects: list, captures: reconciled });
 
   try {
-    await write(projectListKey(session), list);
+    await write(projectsKey(session), list);
     if (!current()) return null;
 
     for (let i = 0; i < reconciled.length; i++) {
@@ -183,7 +142,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
       const walks = reconciled.filter((walk) => sameId(walk.project_id, id));
       if (detail) {
         for (const walk of walks) {
-          await saveCaptureProjectOnce(session, walk, detail);
+          await saveCaptureProjectIfMissing(session, walk, detail);
           if (!current()) return null;
         }
       }
@@ -194,7 +153,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
     for (const listed of list) {
       if (!caches.some((cached) => sameId(cached.id, listed.id))) continue;
       // The latest stored detail, not the one read above: an opening may have stored a newer one.
-      await updateStored<Project>(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed));
+      await updateRecord<Project>(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed));
       if (!current()) return null;
     }
   } catch {
@@ -240,7 +199,7 @@ export async function refreshManagedProjects(shell: Shell, session: Session): Pr
 
 /** Takes the deleted mark off a walk the server lists again: written to its latest stored copy, then shown. */
 async function restoreWalk(shell: Shell, session: Session, walk: Capture, serverIds: ReadonlySet<string>): Promise<void> {
-  const written = await updateStored<Capture>(`capture:${scope(session)}:${walk.id}`, (stored) =>
+  const written = await updateRecord<Capture>(captureKey(session, walk.id), (stored) =>
     typeof stored.id === 'string' ? (restoredOnServer([stored], serverIds)[0] ?? null) : null,
   );
   // Gone from the store (removed meanwhile) or already without the mark: nothing to show.
@@ -333,11 +292,11 @@ export async function forgetDeletedFloorplans(shell: Shell, session: Session, pr
   for (const walk of walks) {
     if (walk.floorplan_id === null || !removed.has(String(walk.floorplan_id))) continue;
     // Made from the detail before the removal, so it still holds the walk's plan.
-    await saveCaptureProjectOnce(session, walk, cached);
+    await saveCaptureProjectIfMissing(session, walk, cached);
   }
   if (!sessionShown(shell, session)) return;
   let deletable: string[] = [];
-  await updateStored<Project>(key, (latest) => {
+  await updateRecord<Project>(key, (latest) => {
     const pruned = withoutDeletedFloorplans(latest, plans, kept);
     if (!pruned) return null;
     deletable = pruned.deletableFiles;
@@ -360,7 +319,7 @@ export async function rememberCreatedProject(shell: Shell, session: Session, pro
   const list = [project, ...store.getState().projects.filter((listed) => !sameId(listed.id, project.id))];
   store.setState({ walksLoading: false });
   replaceProjects(shell, list);
-  await write(projectListKey(session), list);
+  await write(projectsKey(session), list);
 }
 
 /** A floor plan the projects tab added: cached with its image and appended to the cached detail. */
@@ -373,7 +332,7 @@ export async function rememberAddedFloorplan(shell: Shell, session: Session, pro
   if (!(await read<Project>(key)) || !valid()) return;
   const cached = await cachePlan(planFromServer(plan, session.api));
   if (!valid()) return;
-  await updateStored<Project>(key, (detail) => {
+  await updateRecord<Project>(key, (detail) => {
     if (!valid()) return null;
     const others = (Array.isArray(detail.floorplans) ? detail.floorplans : []).filter((entry) => !sameId(entry?.id, plan.id));
     return { ...detail, floorplans: [...others, cached] };
@@ -392,7 +351,7 @@ export async function rememberFloorplanLevel(shell: Shell, session: Session, pro
       : detail.floorplans,
   });
   // Read and written in one task: without a cached detail nothing is written and the open project stays.
-  const written = await updateStored<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
+  const written = await updateRecord<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
   if (!written) return;
   const active = shell.store.getState().activeProject;
   if (active && sameId(active.id, project.id) && sessionShown(shell, session)) shell.store.setState({ activeProject: withLevel(active) });

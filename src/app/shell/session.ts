@@ -2,8 +2,8 @@
 // walk, sign-in, the reset mail, sign-out, expiry and the profile refresh.
 import { api, request, SESSION_EXPIRED } from '../../core/api';
 import { recoverCapture, type Capture } from '../../core/capture';
-import { loadAllStoredCaptures, loadCaptures, saveCapture, type Project } from '../../core/records';
-import { isCurrentSession, loadSession, removeSession, saveSession, scope, type Session, type SessionUser } from '../../core/session';
+import { loadAllStoredCaptures, loadCaptures, projectsKey, saveCapture, type Project } from '../../core/records';
+import { isCurrentSession, loadSession, removeSession, saveSession, type Session, type SessionUser } from '../../core/session';
 import { read } from '../../core/store';
 import { defaultApiUrl, errorText, withoutTrailingSlash } from './format';
 import { reopen } from './finish';
@@ -45,7 +45,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function cachedProjectList(session: Session): Promise<Project[]> {
-  const list = await read<Project[]>(`projects:${scope(session)}`);
+  const list = await read<Project[]>(projectsKey(session));
   return Array.isArray(list) ? list : [];
 }
 
