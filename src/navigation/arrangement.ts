@@ -1,6 +1,6 @@
 // Planar graph of a plan's line segments, in pixels: snapping, splitting, face tracing, groups.
 
-import { BoxIndex } from './spatial';
+import { BoxIndex, segmentBoxes } from './spatial';
 
 export interface Point {
   x: number;
@@ -191,15 +191,7 @@ export function arrange(segments: readonly PlanSegment[], tolerance: number): Ar
     if (a !== b) live.push(i);
   });
 
-  const boxes = new Float64Array(live.length * 4);
-  live.forEach((s, k) => {
-    const a = pts[ends[s][0]];
-    const b = pts[ends[s][1]];
-    boxes[4 * k] = Math.min(a.x, b.x);
-    boxes[4 * k + 1] = Math.min(a.y, b.y);
-    boxes[4 * k + 2] = Math.max(a.x, b.x);
-    boxes[4 * k + 3] = Math.max(a.y, b.y);
-  });
+  const boxes = segmentBoxes(live.map((s) => ({ a: pts[ends[s][0]], b: pts[ends[s][1]] })));
   const index = new BoxIndex(boxes);
   const join = (seg: number, p: number): void => {
     if (!onSeg[seg].includes(p)) onSeg[seg].push(p);

@@ -1,7 +1,7 @@
 // The walkable-route graph of a plan, in plan units, with the tolerance and the predicates that
 // every geometric test of navigation shares.
 
-import { BoxIndex, stableSorted } from './spatial';
+import { BoxIndex, segmentBoxes, stableSorted } from './spatial';
 
 export interface PlanPoint {
   x: number;
@@ -549,17 +549,6 @@ export class GraphGeometry {
 
 function pairKey(a: unknown, b: unknown): string {
   return `${String(a)}\u0000${String(b)}`;
-}
-
-function segmentBoxes(segments: readonly WallPart[]): Float64Array {
-  const boxes = new Float64Array(segments.length * 4);
-  segments.forEach((s, i) => {
-    boxes[4 * i] = Math.min(s.a.x, s.b.x);
-    boxes[4 * i + 1] = Math.min(s.a.y, s.b.y);
-    boxes[4 * i + 2] = Math.max(s.a.x, s.b.x);
-    boxes[4 * i + 3] = Math.max(s.a.y, s.b.y);
-  });
-  return boxes;
 }
 
 // The shared predicates, on a whole graph as the contract states them.

@@ -13,7 +13,7 @@ import {
 } from './arrangement';
 import { GraphGeometry, validPoint, type NavEdge, type NavNode, type NavigationGraph, type NavZone, type PlanPoint } from './graph';
 import { issue, type BuildIssue } from './issues';
-import { BoxIndex, stableSorted } from './spatial';
+import { BoxIndex, segmentBoxes, stableSorted } from './spatial';
 
 export const MAX_VALIDATION_OPERATIONS = 900000;
 
@@ -45,14 +45,7 @@ export class ObstacleSet {
   readonly index: BoxIndex;
 
   constructor(readonly segments: readonly Segment[]) {
-    const boxes = new Float64Array(segments.length * 4);
-    segments.forEach((s, i) => {
-      boxes[4 * i] = Math.min(s.a.x, s.b.x);
-      boxes[4 * i + 1] = Math.min(s.a.y, s.b.y);
-      boxes[4 * i + 2] = Math.max(s.a.x, s.b.x);
-      boxes[4 * i + 3] = Math.max(s.a.y, s.b.y);
-    });
-    this.index = new BoxIndex(boxes);
+    this.index = new BoxIndex(segmentBoxes(segments));
   }
 
   /** The smallest distance from p to a segment, when it is below `bound`; else `bound`. */
@@ -102,13 +95,7 @@ export function polePoint(polygon: readonly Point[], obstacles: ObstacleSet): Po
     many = near.length > FEW_OBSTACLES;
     return many;
   });
-  const nearBoxes = new Float64Array(near.length * 4);
-  near.forEach((o, k) => {
-    nearBoxes[4 * k] = Math.min(o.a.x, o.b.x);
-    nearBoxes[4 * k + 1] = Math.min(o.a.y, o.b.y);
-    nearBoxes[4 * k + 2] = Math.max(o.a.x, o.b.x);
-    nearBoxes[4 * k + 3] = Math.max(o.a.y, o.b.y);
-  });
+  const nearBoxes = segmentBoxes(near);
   let w = right - left;
   let h = bottom - top;
   const n = polygon.length;

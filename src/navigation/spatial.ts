@@ -172,6 +172,18 @@ export class BoxIndex {
   }
 }
 
+/** The boxes of segments for a `BoxIndex`: minX, minY, maxX, maxY per segment, in order. */
+export function segmentBoxes(segments: readonly { a: { x: number; y: number }; b: { x: number; y: number } }[]): Float64Array {
+  const boxes = new Float64Array(segments.length * 4);
+  segments.forEach((s, i) => {
+    boxes[4 * i] = Math.min(s.a.x, s.b.x);
+    boxes[4 * i + 1] = Math.min(s.a.y, s.b.y);
+    boxes[4 * i + 2] = Math.max(s.a.x, s.b.x);
+    boxes[4 * i + 3] = Math.max(s.a.y, s.b.y);
+  });
+  return boxes;
+}
+
 /** Sorts a copy; equal items keep their order whatever the engine's sort does. */
 export function stableSorted<T>(items: readonly T[], compare: (a: T, b: T) => number): T[] {
   const decorated = items.map((item, index) => ({ item, index }));

@@ -13,7 +13,7 @@ import {
   type PlanSegment,
   type Point,
 } from './arrangement';
-import { BoxIndex, stableSorted, usingReferencePaths } from './spatial';
+import { BoxIndex, segmentBoxes, stableSorted, usingReferencePaths } from './spatial';
 
 export interface Closure extends PlanSegment {
   kind: 'closure';
@@ -39,14 +39,7 @@ export function cutWallsAtOpenings(walls: readonly PlanSegment[], openings: Plan
   // Each input wall keeps the pieces it was cut into, in order, so the list order stays that of
   // a rebuilt list while only walls near an opening are looked at.
   const slots: PlanSegment[][] = walls.map((w) => [w]);
-  const boxes = new Float64Array(walls.length * 4);
-  walls.forEach((w, i) => {
-    boxes[4 * i] = Math.min(w.a.x, w.b.x);
-    boxes[4 * i + 1] = Math.min(w.a.y, w.b.y);
-    boxes[4 * i + 2] = Math.max(w.a.x, w.b.x);
-    boxes[4 * i + 3] = Math.max(w.a.y, w.b.y);
-  });
-  const index = new BoxIndex(boxes);
+  const index = new BoxIndex(segmentBoxes(walls));
   for (const opening of openings) {
     const d = vSub(opening.b, opening.a);
     if (d.x === 0 && d.y === 0) continue;
@@ -294,13 +287,7 @@ export function wallClosures(
   const pointBoxes = new Float64Array(points.length * 4);
   points.forEach((p, i) => pointBoxes.set([p.x, p.y, p.x, p.y], 4 * i));
   const pointIndex = new BoxIndex(pointBoxes);
-  const edgeBoxes = new Float64Array(edges.length * 4);
-  edges.forEach((e, i) => {
-    const a = points[e.u];
-    const b = points[e.v];
-    edgeBoxes.set([Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y)], 4 * i);
-  });
-  const edgeIndex = new BoxIndex(edgeBoxes);
+  const edgeIndex = new BoxIndex(segmentBoxes(drawing.segments));
   const cutoff = 1.5 * longest + tol;
   const reach = longest + 1;
 
