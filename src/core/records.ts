@@ -266,6 +266,12 @@ function segmentsBelow(uri: string, base: string): string[] | null {
   return segments;
 }
 
+/** A file of the shared plan-image cache (doc/plans/…): the only files a cached project may delete. */
+export function isCachedPlanFile(uri: string, documentDirectory: string): boolean {
+  const segments = segmentsBelow(uri, directoryBase(documentDirectory));
+  return segments !== null && segments[0] === 'plans' && segments.length >= 2 && !uri.endsWith('/');
+}
+
 /** Folders shared by every walk or plan: never a deletion target themselves. */
 const SHARED_FOLDERS = ['plans', 'capture-plans', 'originals', 'zorp-stitcher'];
 
@@ -384,13 +390,11 @@ export async function removeProjectCache(
   await remove(key);
   const documents = platform().files.documentDirectory;
   if (!detail || !documents || !Array.isArray(detail.floorplans)) return;
-  const base = directoryBase(documents);
   const kept = new Set(protectedIds);
   for (const plan of detail.floorplans) {
     if (!plan || kept.has(String(plan.id)) || typeof plan.local_uri !== 'string') continue;
     // The cache only ever writes plan images into plans/; nothing else is its to delete.
-    const segments = segmentsBelow(plan.local_uri, base);
-    if (!segments || segments[0] !== 'plans' || segments.length < 2 || plan.local_uri.endsWith('/')) continue;
+    if (!isCachedPlanFile(plan.local_uri, documents)) continue;
     await deletePath(plan.local_uri);
   }
 }

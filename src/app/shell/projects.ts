@@ -5,6 +5,7 @@ import type { Capture, ProjectId } from '../../core/capture';
 import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
 import {
   captureKey,
+  isCachedPlanFile,
   loadProjectCaches,
   projectKey,
   projectsKey,
@@ -27,7 +28,7 @@ import {
 } from '../../core/roles';
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
 import { isCurrentSession, type Session } from '../../core/session';
-import { directoryBase, read, updateRecord, write } from '../../core/store';
+import { read, updateRecord, write } from '../../core/store';
 import type { Recording } from '../../core/walkCards';
 import { platform } from '../../platform';
 import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
@@ -260,23 +261,6 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
   } finally {
     if (current()) store.setState({ walksLoading: false });
   }
-}
-
-/** A cached plan image inside the shared plan folder; the only files this cleanup may delete. */
-function isCachedPlanFile(uri: string, documents: string): boolean {
-  const folder = `${directoryBase(documents)}plans/`;
-  if (!uri.startsWith(folder) || uri.endsWith('/') || uri.includes('?') || uri.includes('#')) return false;
-  return uri
-    .slice(folder.length)
-    .split('/')
-    .every((segment) => {
-      try {
-        const decoded = decodeURIComponent(segment);
-        return decoded !== '' && decoded !== '.' && decoded !== '..' && !decoded.includes('\\');
-      } catch {
-        return false;
-      }
-    });
 }
 
 /** Drops the plans the server no longer lists from the cached detail; walks recorded on them keep a copy. */
