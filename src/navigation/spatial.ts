@@ -129,46 +129,11 @@ export class BoxIndex {
 
   /** Indices of the items whose box may meet the query box, ascending. */
   query(minX: number, minY: number, maxX: number, maxY: number): number[] {
-    const n = this.size;
-    if (this.all || !Number.isFinite(minX + minY + maxX + maxY) || !(minX <= maxX && minY <= maxY)) {
-      const out = new Array<number>(n);
-      for (let i = 0; i < n; i++) out[i] = i;
-      return out;
-    }
-    this.mark += 1;
-    if (this.mark === 0x7fffffff) {
-      this.stamp.fill(0);
-      this.mark = 1;
-    }
-    const mark = this.mark;
     const out: number[] = [];
-    for (const i of this.always) {
-      this.stamp[i] = mark;
-      out.push(i);
-    }
-    const far =
-      maxX < this.x0 || maxY < this.y0 || minX > this.x0 + this.cw * this.grid || minY > this.y0 + this.ch * this.grid;
-    if (!far) {
-      const i0 = this.col(minX);
-      const i1 = this.col(maxX);
-      const j0 = this.row(minY);
-      const j1 = this.row(maxY);
-      const grid = this.grid;
-      for (let gj = j0; gj <= j1; gj++) {
-        for (let gi = i0; gi <= i1; gi++) {
-          const cell = this.cells[gj * grid + gi];
-          for (let k = 0; k < cell.length; k++) {
-            const item = cell[k];
-            if (this.stamp[item] !== mark) {
-              this.stamp[item] = mark;
-              out.push(item);
-            }
-          }
-        }
-      }
-    }
-    out.sort((p, q) => p - q);
-    return out;
+    this.each(minX, minY, maxX, maxY, (item) => {
+      out.push(item);
+    });
+    return out.sort((p, q) => p - q);
   }
 }
 
