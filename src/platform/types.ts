@@ -33,7 +33,8 @@ export interface DownloadOptions {
   headers?: Record<string, string>;
   /**
    * Bytes already in the target. Above 0 the request asks for the rest (Range) and an answer of
-   * 206 is appended to the file; any other answer replaces it.
+   * 206 is appended to the file; any other success answer replaces it. An error answer (not 2xx)
+   * leaves the target as it is.
    */
   resumeOffset?: number;
   /**

@@ -1,8 +1,8 @@
 // Files in the browser's origin-private file system, behind the same operations as on the phone.
 import { bytesToBase64 } from '../base64';
+import { streamDownload } from '../download';
 import type {
   DownloadOptions,
-  DownloadResult,
   DownloadTask,
   FileInfo,
   FileSystem,
@@ -20,14 +20,6 @@ type Movable = { move?: (parent: Dir, name: string) => Promise<void> };
 
 function isDomError(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
-}
-
-function headersOf(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
 }
 
 /** The writable stream API wants ArrayBuffer-backed views; bytes from elsewhere may sit on a shared buffer. */
@@ -130,75 +122,22 @@ export function createBrowserFileSystem(): BrowserFileSystem {
 
   const inside = (outer: string[], inner: string[]) => inner.length > outer.length && outer.every((s, i) => inner[i] === s);
 
-  const download = (url: string, target: FileUri, opts: DownloadOptions = {}): DownloadTask => {
-    const controller = new AbortController();
-    let cancelled = false;
-    const result = (async (): Promise<DownloadResult | null> => {
-      segmentsOf(target);
-      const offset = Math.max(0, Math.floor(opts.resumeOffset ?? 0));
-      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-      if (offset > 0) headers.Range = `bytes=${offset}-`;
-      let response: Response;
-      try {
-        response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store' });
-      } catch (error) {
-        if (cancelled) return null;
-        throw error;
-      }
-      const answer = { status: response.status, headers: headersOf(response.headers) };
-      if (response.status < 200 || response.status >= 300) {
-        // An error page never lands in the target: the bytes already there stay resumable.
-        await response.body?.cancel().catch(() => undefined);
-        return answer;
-      }
-      const append = offset > 0 && response.status === 206;
-      let handle: FileSystemFileHandle;
-      let out: FileSystemWritableFileStream;
-      try {
-        handle = await writableFileAt(target);
-        out = await handle.createWritable({ keepExistingData: append });
-        if (append) await out.seek((await handle.getFile()).size);
-      } catch (error) {
-        await response.body?.cancel().catch(() => undefined);
-        throw error;
-      }
-      const length = Number(answer.headers['content-length']);
-      const expected = Number.isFinite(length) && length > 0 ? length : 0;
-      let written = 0;
-      // The written bytes are kept on every way out (end, cancel, broken transfer), so a later call can resume.
-      try {
-        if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await out.write(chunkOf(value));
-            written += value.byteLength;
-            if (opts.onProgress && opts.onProgress(written, expected) === false) {
-              cancelled = true;
-              controller.abort();
-              await reader.cancel().catch(() => undefined);
-              break;
-            }
-          }
-        }
-      } catch (error) {
-        controller.abort();
-        await out.close().catch(() => undefined);
-        if (cancelled) return null;
-        throw error;
-      }
-      await out.close();
-      return cancelled ? null : answer;
-    })();
-    return {
-      result,
-      cancel() {
-        cancelled = true;
-        controller.abort();
+  // The written bytes are kept on every way out (end, cancel, broken transfer), so a later call can resume.
+  const download = (url: string, target: FileUri, opts: DownloadOptions = {}): DownloadTask =>
+    streamDownload(
+      {
+        checkTarget: () => void segmentsOf(target),
+        fetch: (address, init) => fetch(address, { ...init, cache: 'no-store' }),
+        async openTarget(append) {
+          const handle = await writableFileAt(target);
+          const out = await handle.createWritable({ keepExistingData: append });
+          if (append) await out.seek((await handle.getFile()).size);
+          return { write: (bytes) => out.write(chunkOf(bytes)), close: () => out.close() };
+        },
       },
-    };
-  };
+      url,
+      opts,
+    );
 
   // XMLHttpRequest rather than fetch: it reports upload progress.
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {

@@ -2,6 +2,7 @@
 // origin-private file system. One tab at a time holds them.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { checkDatabaseName } from '../shared';
 import type { Database, Sqlite, SqlValue } from '../types';
 
 interface Shared {
@@ -57,7 +58,7 @@ export function createBrowserSqlite(): Sqlite {
 
   return {
     async open(name) {
-      if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad database name: ${name}`);
+      checkDatabaseName(name);
       let entry = shared.get(name);
       if (!entry) {
         entry = { db: inTurn(name), users: 0 };

@@ -1,11 +1,15 @@
+import { once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { streamDownload } from '../download';
+import { responseHeaders, withoutHeader } from '../shared';
 
 import type {
   ByteRange,
   DownloadOptions,
-  DownloadResult,
   DownloadTask,
   FileInfo,
   FileSystem,
@@ -23,14 +27,6 @@ export function toPath(uri: FileUri): string {
 export function toUri(path: string, folder = false): FileUri {
   const href = pathToFileURL(path).href;
   return folder && !href.endsWith('/') ? href + '/' : href;
-}
-
-function headersOf(response: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
 }
 
 async function readRange(path: string, range: ByteRange): Promise<Uint8Array> {
@@ -52,71 +48,35 @@ export interface NodeFileSystemOptions {
 }
 
 export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem {
-  const download = (url: string, target: FileUri, opts: DownloadOptions = {}): DownloadTask => {
-    const controller = new AbortController();
-    let cancelled = false;
-    const result = (async (): Promise<DownloadResult | null> => {
-      const path = toPath(target);
-      const offset = Math.max(0, Math.floor(opts.resumeOffset ?? 0));
-      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-      if (offset > 0) headers.Range = `bytes=${offset}-`;
-      let response: Response;
-      try {
-        response = await fetch(url, { headers, signal: controller.signal });
-      } catch (error) {
-        if (cancelled) return null;
-        throw error;
-      }
-      const answer = { status: response.status, headers: headersOf(response) };
-      if (response.status < 200 || response.status >= 300) {
-        // An error page never lands in the target: the bytes already there stay resumable.
-        await response.body?.cancel().catch(() => undefined);
-        return answer;
-      }
-      const append = offset > 0 && response.status === 206;
-      await fs.mkdir(dirname(path), { recursive: true });
-      const out = createWriteStream(path, { flags: append ? 'a' : 'w' });
-      const closed = new Promise<void>((resolve, reject) => {
-        out.on('close', resolve);
-        out.on('error', reject);
-      });
-      const length = Number(answer.headers['content-length']);
-      const expected = Number.isFinite(length) && length > 0 ? length : 0;
-      let written = 0;
-      try {
-        if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
-            written += value.byteLength;
-            if (opts.onProgress && opts.onProgress(written, expected) === false) {
-              cancelled = true;
-              controller.abort();
-              await reader.cancel().catch(() => undefined);
-              break;
-            }
-          }
-        }
-      } catch (error) {
-        out.end();
-        await closed.catch(() => undefined);
-        if (cancelled) return null;
-        throw error;
-      }
-      out.end();
-      await closed;
-      return cancelled ? null : answer;
-    })();
-    return {
-      result,
-      cancel() {
-        cancelled = true;
-        controller.abort();
+  const download = (url: string, target: FileUri, opts: DownloadOptions = {}): DownloadTask =>
+    streamDownload(
+      {
+        checkTarget: () => void toPath(target),
+        fetch: (address, init) => fetch(address, init),
+        async openTarget(append) {
+          const path = toPath(target);
+          await fs.mkdir(dirname(path), { recursive: true });
+          const out = createWriteStream(path, { flags: append ? 'a' : 'w' });
+          let failure: Error | null = null;
+          out.on('error', (error) => {
+            failure = error;
+          });
+          return {
+            async write(bytes) {
+              if (failure) throw failure;
+              // Waiting for the drain also ends, failed, on an error of the file.
+              if (!out.write(bytes)) await once(out, 'drain');
+            },
+            async close() {
+              out.end();
+              await finished(out);
+            },
+          };
+        },
       },
-    };
-  };
+      url,
+      opts,
+    );
 
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
     const path = toPath(file);
@@ -131,15 +91,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       form.append(opts.body.fieldName, new Blob([bytes as unknown as BlobPart], { type: opts.body.mimeType ?? 'application/octet-stream' }), name);
       body = form;
     }
-    let headers = opts.headers;
-    if (opts.body.kind === 'multipart' && headers) {
-      // The form sets its own content type with the boundary; a caller's would break it.
-      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'));
-    }
+    // The form sets its own content type with the boundary; a caller's would break it.
+    const headers = opts.body.kind === 'multipart' && opts.headers ? withoutHeader(opts.headers, 'content-type') : opts.headers;
     const response = await fetch(url, { method: opts.method, headers, body, signal: opts.signal });
     const text = await response.text();
     opts.onProgress?.(bytes.byteLength, bytes.byteLength);
-    return { status: response.status, headers: headersOf(response), body: text };
+    return { status: response.status, headers: responseHeaders(response.headers), body: text };
   };
 
   return {

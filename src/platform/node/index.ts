@@ -9,6 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { buildConfig } from '../config';
 import { imageSizeFromBytes } from '../imageHeader';
+import { checkDatabaseName } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -208,7 +209,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     sqlite: {
       async open(name) {
-        if (name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad database name: ${name}`);
+        checkDatabaseName(name);
         const db = new BetterSqlite3(join(databases, name));
         openDatabases.push(db);
         return wrapDatabase(db);

@@ -111,6 +111,15 @@ describe('Node binding: transfers over real HTTP', () => {
     expect((await files.info(target)).size).toBe(content.length);
   });
 
+  it('fails a download whose target the file system refuses, without waiting forever', async () => {
+    const url = camera.addFile('/DCIM/big.insv', { size: 8 << 20 });
+    const files = platform().files;
+    const target = `${files.documentDirectory}taken/big.insv`;
+    await files.makeDirectory(target);
+    await expect(files.download(url, target).result).rejects.toThrow();
+    expect((await files.info(target)).isDirectory).toBe(true);
+  });
+
   it('cancels a download when progress says so and gives no answer', async () => {
     const url = camera.addFile('/DCIM/big.insv', { size: 8 << 20 });
     const files = platform().files;

@@ -4,13 +4,15 @@
 //   reading is the one the system means for apps (and fails when it cannot tell);
 // - File and FileHandle for bytes, Base64 and random access (byte ranges without loading the file);
 // - the native upload task, fed from a file, for uploads;
-// - a streamed fetch for downloads (see streamDownload.ts for why).
+// - a streamed fetch for downloads, through the bindings' shared loop (see ../download.ts for why).
 import { fetch as streamingFetch } from 'expo/fetch';
 import { randomUUID } from 'expo-crypto';
 import { File, FileMode, Paths, UploadType, type Directory, type FileHandle } from 'expo-file-system';
 import * as Classic from 'expo-file-system/legacy';
 
 import { bytesToBase64 } from '../base64';
+import { streamDownload } from '../download';
+import { withoutHeader } from '../shared';
 import type { ByteRange, FileInfo, FileSystem, FileUri, ReadHandle, UploadOptions, UploadResult } from '../types';
 import {
   bufferedWriter,
@@ -20,10 +22,8 @@ import {
   multipartFraming,
   ownBytes,
   parentUri,
-  withoutHeader,
   withTrailingSlash,
 } from './helpers';
-import { streamDownload } from './streamDownload';
 
 /** Bytes per step when the binding copies a file itself; the JavaScript thread gets a turn between steps. */
 const BLOCK_BYTES = 1 << 20;

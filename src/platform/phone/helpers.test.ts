@@ -1,18 +1,15 @@
 import {
   bufferedWriter,
   changesOnly,
-  checkDatabaseName,
   cleanRange,
   lastSegment,
   lowerCaseHeaders,
   multipartFraming,
   ownBytes,
   parentUri,
-  resumeOffsetOf,
   sameNetworkState,
   shareMessage,
   toAppState,
-  withoutHeader,
 } from './helpers';
 
 describe('phone helpers: headers', () => {
@@ -23,10 +20,6 @@ describe('phone helpers: headers', () => {
       'x-a': '1, 2',
     });
     expect(lowerCaseHeaders(undefined)).toEqual({});
-  });
-
-  it('drops a request header whatever its case', () => {
-    expect(withoutHeader({ 'content-TYPE': 'text/plain', Accept: 'application/json' }, 'Content-Type')).toEqual({ Accept: 'application/json' });
   });
 });
 
@@ -46,16 +39,6 @@ describe('phone helpers: addresses and numbers', () => {
     expect(lastSegment('file:///doc/100%.png')).toBe('100%.png');
   });
 
-  it.each([
-    [undefined, 0],
-    [-5, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [20000.7, 20000],
-  ])('resume offset %s counts as %s', (value, offset) => {
-    expect(resumeOffsetOf(value)).toBe(offset);
-  });
-
   it('clamps byte ranges to whole non-negative numbers', () => {
     expect(cleanRange({ position: -3, length: 2.9 })).toEqual({ position: 0, length: 2 });
     expect(cleanRange({ position: Number.NaN, length: -1 })).toEqual({ position: 0, length: 0 });
@@ -69,10 +52,6 @@ describe('phone helpers: addresses and numbers', () => {
     expect(own.byteOffset).toBe(0);
     expect(own.buffer.byteLength).toBe(2);
     expect(Array.from(own)).toEqual([2, 3]);
-  });
-
-  it.each(['', '../x.db', 'a/b.db', 'a\\b.db', '.', '..'])('refuses the database name %p', (name) => {
-    expect(() => checkDatabaseName(name)).toThrow();
   });
 });
 

@@ -13,29 +13,6 @@ export function lowerCaseHeaders(headers: Record<string, unknown> | null | undef
   return out;
 }
 
-/** Case-insensitive removal of one request header. */
-export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
-  const lower = name.toLowerCase();
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== lower) out[key] = value;
-  return out;
-}
-
-export function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-/** A numeric content-length above 0, else 0 (unknown). */
-export function expectedLength(headers: Record<string, string>): number {
-  const length = Number(headers['content-length']);
-  return Number.isFinite(length) && length > 0 ? length : 0;
-}
-
-/** The resume point as a whole number of bytes; anything unusable counts as "from the start". */
-export function resumeOffsetOf(value: number | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
 /** A byte range clamped to whole, non-negative numbers. */
 export function cleanRange(range: ByteRange): ByteRange {
   const position = Number.isFinite(range.position) && range.position > 0 ? Math.floor(range.position) : 0;
@@ -137,13 +114,6 @@ export function toAppState(state: string | null | undefined): AppStateValue {
 export function shareMessage(os: string, message: string, url: string | undefined): string {
   if (os !== 'android' || !url || message.includes(url)) return message;
   return message ? `${message}\n${url}` : url;
-}
-
-/** A database file name that stays in the database folder. */
-export function checkDatabaseName(name: string): void {
-  if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') {
-    throw new Error(`Bad database name: ${name}`);
-  }
 }
 
 /**

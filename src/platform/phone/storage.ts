@@ -4,7 +4,7 @@ import * as SecureStoreModule from 'expo-secure-store';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { Crypto, Database, SecureStore, SqlValue, Sqlite } from '../types';
-import { checkDatabaseName } from './helpers';
+import { checkDatabaseName } from '../shared';
 
 export function createPhoneSecureStore(): SecureStore {
   return {

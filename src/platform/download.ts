@@ -1,17 +1,17 @@
-// The download logic of the phone binding, written against small ports so that it carries no
-// device module and runs under jest against a real HTTP stand-in.
+// The download loop of every binding, written against small ports so that it carries no device
+// module and runs under jest against a real HTTP stand-in.
 //
-// Why a streamed fetch and not a native download task: the caller resumes a broken transfer from
-// the bytes already in the target, so every byte that arrived must land in the target as it comes
-// (the native download tasks write to a temporary place, or nowhere, until they finish), the status
-// must be known before the target is touched (an error page never lands in it, and a 206 answer is
-// appended in place instead of being copied, which would need the space twice for a file of
-// gigabytes), and the caller reads the answer's status and headers (the native tasks of the new file
-// API give neither).
-import type { DownloadOptions, DownloadResult, DownloadTask } from '../types';
-import { expectedLength, isSuccess, resumeOffsetOf } from './helpers';
+// Every byte that arrives lands in the target as it comes, so that the caller can resume a broken
+// transfer from the bytes already there; the status is known before the target is touched (an
+// error page never lands in it, and a 206 answer is appended in place); and the caller reads the
+// answer's status and headers. On the phone this is why a streamed fetch is used and not a native
+// download task: those write to a temporary place, or nowhere, until they finish, a 206 answer
+// would then be copied onto the target (the space twice for a file of gigabytes), and the tasks
+// of the new file API give neither status nor headers.
+import type { DownloadOptions, DownloadResult, DownloadTask } from './types';
+import { expectedLength, isSuccess, responseHeaders, resumeOffsetOf } from './shared';
 
-/** What the download needs of a response: the streamed fetch of the phone and Node's fetch both give it. */
+/** What the download needs of a response: the phone's streamed fetch, Node's and the browser's fetch all give it. */
 export interface StreamedResponse {
   readonly status: number;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
@@ -19,16 +19,18 @@ export interface StreamedResponse {
 }
 
 export interface DownloadSink {
-  write(bytes: Uint8Array): void;
-  close(): void;
+  write(bytes: Uint8Array): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 export interface StreamDownloadPorts {
+  /** Fails for a target the binding cannot write to, before any request is made. */
+  checkTarget?(): void;
   fetch(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<StreamedResponse>;
   /** Opens the target for writing: at its end when `append`, else emptied first; makes missing folders. */
   openTarget(append: boolean): Promise<DownloadSink>;
-  /** A transfer that gets no answer or no bytes for this long fails like a broken connection. */
-  stallMs: number;
+  /** A transfer that gets no answer or no bytes for this long fails like a broken connection; absent: no limit. */
+  stallMs?: number;
 }
 
 export class DownloadStalledError extends Error {
@@ -44,12 +46,21 @@ function abortError(): Error {
   return error;
 }
 
+async function closeQuietly(sink: DownloadSink): Promise<void> {
+  try {
+    await sink.close();
+  } catch {
+    // The transfer has failed already; that failure is the one to report.
+  }
+}
+
 export function streamDownload(ports: StreamDownloadPorts, url: string, options: DownloadOptions = {}): DownloadTask {
   const controller = new AbortController();
   let cancelled = false;
   let stalled = false;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const { stallMs } = ports;
 
   // Every wait also ends when the transfer is stopped, so that no wait on the native side can
   // outlive a cancel. One listener per wait, removed again: a promise shared by all the waits of a
@@ -81,15 +92,18 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
     timer = null;
   };
   const arm = () => {
+    if (stallMs === undefined) return;
     disarm();
     timer = setTimeout(() => {
       stalled = true;
       stop();
-    }, ports.stallMs);
+    }, stallMs);
   };
-  const failure = (error: unknown): unknown => (stalled ? new DownloadStalledError(ports.stallMs) : error);
+  const stalledError = () => new DownloadStalledError(stallMs ?? 0);
+  const failure = (error: unknown): unknown => (stalled ? stalledError() : error);
 
   const result = (async (): Promise<DownloadResult | null> => {
+    ports.checkTarget?.();
     const offset = resumeOffsetOf(options.resumeOffset);
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (offset > 0) headers.Range = `bytes=${offset}-`;
@@ -107,10 +121,7 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
       throw failure(error);
     }
 
-    const answer: DownloadResult = { status: response.status, headers: {} };
-    response.headers.forEach((value, name) => {
-      answer.headers[name.toLowerCase()] = value;
-    });
+    const answer: DownloadResult = { status: response.status, headers: responseHeaders(response.headers) };
     if (!isSuccess(response.status)) {
       // An error page never lands in the target: the bytes already there stay resumable.
       disarm();
@@ -136,7 +147,7 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
           arm();
           const { done, value } = await untilStopped(reader.read());
           if (done || cancelled || stalled) break;
-          sink.write(value);
+          await sink.write(value);
           written += value.byteLength;
           if (options.onProgress && options.onProgress(written, expected) === false) {
             cancelled = true;
@@ -146,15 +157,17 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
         }
       }
     } catch (error) {
+      disarm();
       stop();
+      // What was written stays in the target, so that a later call can resume.
+      await closeQuietly(sink);
       if (cancelled) return null;
       throw failure(error);
-    } finally {
-      disarm();
-      sink.close();
     }
+    disarm();
+    await sink.close();
     if (cancelled) return null;
-    if (stalled) throw new DownloadStalledError(ports.stallMs);
+    if (stalled) throw stalledError();
     return answer;
   })();
 

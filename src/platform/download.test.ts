@@ -1,13 +1,13 @@
-// The phone's download logic over real HTTP to the camera stand-in, with Node's fetch in place of
+// The bindings' download loop over real HTTP to the camera stand-in, with Node's fetch in place of
 // the phone's streamed fetch and a plain file as the target.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
-import { testPlatform } from '../testing/jestSetup';
-import { DownloadStalledError, streamDownload, type StreamDownloadPorts } from './streamDownload';
+import { CameraStandIn } from '../../devtools/camera/cameraStandIn';
+import { testPlatform } from './testing/jestSetup';
+import { DownloadStalledError, streamDownload, type StreamDownloadPorts } from './download';
 
-describe('phone download over real HTTP', () => {
+describe('download loop over real HTTP', () => {
   let camera: CameraStandIn;
   let target: string;
   const content = Buffer.from(Array.from({ length: 50000 }, (_, i) => (i * 13 + 5) & 0xff));

@@ -1,0 +1,40 @@
+// Pure pieces that more than one binding uses: no device module in here, so they run under jest.
+
+/** Case-insensitive removal of one request header. */
+export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== lower) out[key] = value;
+  return out;
+}
+
+/** Response headers as a record with lower-case names. */
+export function responseHeaders(headers: { forEach(callback: (value: string, name: string) => void): void }): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** A numeric content-length above 0, else 0 (unknown). */
+export function expectedLength(headers: Record<string, string>): number {
+  const length = Number(headers['content-length']);
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+/** The resume point as a whole number of bytes; anything unusable counts as "from the start". */
+export function resumeOffsetOf(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** A database file name that stays in the database folder. */
+export function checkDatabaseName(name: string): void {
+  if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') {
+    throw new Error(`Bad database name: ${name}`);
+  }
+}
