@@ -106,7 +106,8 @@ test('browser binding: downloads resume, uploads, file dialogs, back, network an
     [Math.max(0, broken.kept - 32), 64],
   ]);
 
-  // Uploads: a byte range as the raw body, and the whole file as a multipart field after its parameters.
+  // Uploads: a byte range as the raw body, and the whole file as a multipart field after its
+  // parameters, with the form's own content type whatever type the caller sends.
   site.server.route('POST', '/api/e2e-echo', (req) => ({
     status: 201,
     headers: { 'x-echo': 'ja' },
@@ -126,7 +127,7 @@ test('browser binding: downloads resume, uploads, file dialogs, back, network an
     });
     const multipart = await fs.upload(endpoint, file, {
       method: 'POST',
-      headers: { 'X-Part': '3' },
+      headers: { 'X-Part': '3', 'Content-Type': 'application/json' },
       body: { kind: 'multipart', fieldName: 'photo', fileName: 'foto.jpg', mimeType: 'image/jpeg', parameters: [['walk', 'w1'], ['checkpoint', '7']] },
     });
     return { raw: { ...raw, body: JSON.parse(raw.body) }, multipart: { ...multipart, body: JSON.parse(multipart.body) }, last: progress[progress.length - 1] };
@@ -137,6 +138,7 @@ test('browser binding: downloads resume, uploads, file dialogs, back, network an
   assert.equal(uploads.multipart.status, 201);
   assert.equal(uploads.multipart.headers['x-echo'], 'ja');
   assert.equal(uploads.multipart.body.part, '3');
+  assert.match(uploads.multipart.body.type, /^multipart\/form-data; boundary=/);
   const form = Buffer.from(uploads.multipart.body.base64, 'base64').toString('latin1');
   const fields = [...form.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
   assert.deepEqual(fields, ['walk', 'checkpoint', 'photo']);

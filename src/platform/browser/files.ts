@@ -1,6 +1,7 @@
 // Files in the browser's origin-private file system, behind the same operations as on the phone.
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
+import { withoutHeader } from '../shared';
 import type {
   DownloadOptions,
   DownloadTask,
@@ -161,7 +162,9 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       const onAbort = () => xhr.abort();
       const finish = () => signal?.removeEventListener('abort', onAbort);
       xhr.open(opts.method, url);
-      for (const [name, value] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(name, value);
+      // A form sets its own content type with the boundary; a caller's would break it.
+      const headers = opts.body.kind === 'multipart' ? withoutHeader(opts.headers ?? {}, 'content-type') : (opts.headers ?? {});
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) opts.onProgress?.(event.loaded, event.total);
       };

@@ -144,6 +144,7 @@ describe('Node binding: transfers over real HTTP', () => {
       expect(JSON.parse(slice.body)).toEqual({ size: 1000, sha: createHash('sha256').update(content.subarray(100, 1100)).digest('hex') });
       const form = await files.upload(`${sink.url}/form`, uri, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: { kind: 'multipart', fieldName: 'file', mimeType: 'image/png', fileName: 'plan.png', parameters: [['name', 'Grondplan']] },
       });
       const answer = JSON.parse(form.body) as { type: string; body: string };
