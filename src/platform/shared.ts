@@ -1,4 +1,12 @@
 // Pure pieces that more than one binding uses: no device module in here, so they run under jest.
+import type { ByteRange } from './types';
+
+/** A byte range clamped to whole, non-negative numbers. */
+export function cleanRange(range: ByteRange): ByteRange {
+  const position = Number.isFinite(range.position) && range.position > 0 ? Math.floor(range.position) : 0;
+  const length = Number.isFinite(range.length) && range.length > 0 ? Math.floor(range.length) : 0;
+  return { position, length };
+}
 
 /** Case-insensitive removal of one request header. */
 export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {

@@ -1,7 +1,7 @@
 // Files in the browser's origin-private file system, behind the same operations as on the phone.
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
-import { withoutHeader } from '../shared';
+import { cleanRange, withoutHeader } from '../shared';
 import type {
   DownloadOptions,
   DownloadTask,
@@ -143,8 +143,9 @@ export function createBrowserFileSystem(): BrowserFileSystem {
   // XMLHttpRequest rather than fetch: it reports upload progress.
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
     const whole = await fileAt(file);
-    const start = opts.range ? Math.max(0, opts.range.position) : 0;
-    const end = opts.range ? Math.min(whole.size, start + Math.max(0, opts.range.length)) : whole.size;
+    const range = opts.range ? cleanRange(opts.range) : null;
+    const start = range ? range.position : 0;
+    const end = range ? Math.min(whole.size, start + range.length) : whole.size;
     let body: Blob | FormData;
     if (opts.body.kind === 'raw') {
       body = whole.slice(start, end);
@@ -259,7 +260,8 @@ export function createBrowserFileSystem(): BrowserFileSystem {
     },
     async readBase64(uri, range) {
       const file = await fileAt(uri);
-      const part = range ? file.slice(Math.max(0, range.position), Math.max(0, range.position) + Math.max(0, range.length)) : file;
+      const clean = range ? cleanRange(range) : null;
+      const part = clean ? file.slice(clean.position, clean.position + clean.length) : file;
       return bytesToBase64(new Uint8Array(await part.arrayBuffer()));
     },
     async openRead(uri): Promise<ReadHandle> {
@@ -270,8 +272,8 @@ export function createBrowserFileSystem(): BrowserFileSystem {
         size,
         async read(offset, length) {
           if (closed) throw new Error(`Read handle closed: ${uri}`);
-          const from = Math.max(0, offset);
-          const to = Math.min(size, from + Math.max(0, length));
+          const { position: from, length: wanted } = cleanRange({ position: offset, length });
+          const to = Math.min(size, from + wanted);
           if (to <= from) return new Uint8Array(0);
           // A fresh snapshot per read: an older File object stops being readable once the file changes.
           const entry = await entryAt(segments);

@@ -5,7 +5,7 @@ import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { streamDownload } from '../download';
-import { responseHeaders, withoutHeader } from '../shared';
+import { cleanRange, responseHeaders, withoutHeader } from '../shared';
 
 import type {
   ByteRange,
@@ -30,10 +30,11 @@ export function toUri(path: string, folder = false): FileUri {
 }
 
 async function readRange(path: string, range: ByteRange): Promise<Uint8Array> {
+  const { position, length } = cleanRange(range);
   const handle = await fs.open(path, 'r');
   try {
-    const buffer = Buffer.alloc(Math.max(0, range.length));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, range.position);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
   } finally {
     await handle.close();
@@ -165,9 +166,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       return {
         size,
         async read(offset, length) {
-          const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+          const { position, length: wanted } = cleanRange({ position: offset, length });
+          const buffer = Buffer.alloc(Math.max(0, Math.min(wanted, size - position)));
           if (buffer.length === 0) return new Uint8Array(0);
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
           return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
         },
         async close() {

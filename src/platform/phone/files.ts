@@ -12,11 +12,10 @@ import * as Classic from 'expo-file-system/legacy';
 
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
-import { withoutHeader } from '../shared';
+import { cleanRange, withoutHeader } from '../shared';
 import type { ByteRange, FileInfo, FileSystem, FileUri, ReadHandle, UploadOptions, UploadResult } from '../types';
 import {
   bufferedWriter,
-  cleanRange,
   lastSegment,
   lowerCaseHeaders,
   multipartFraming,
@@ -246,8 +245,7 @@ export function createPhoneFileSystem(): FileSystem {
         size,
         async read(offset, length) {
           if (closed) throw new Error('The file handle is closed.');
-          const start = Number.isFinite(offset) && offset > 0 ? Math.floor(offset) : 0;
-          const wanted = Number.isFinite(length) ? Math.floor(length) : 0;
+          const { position: start, length: wanted } = cleanRange({ position: offset, length });
           const count = Math.max(0, Math.min(wanted, size - start));
           if (count === 0) return new Uint8Array(0);
           handle.offset = start;

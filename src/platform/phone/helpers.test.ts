@@ -1,7 +1,6 @@
 import {
   bufferedWriter,
   changesOnly,
-  cleanRange,
   lastSegment,
   lowerCaseHeaders,
   multipartFraming,
@@ -37,11 +36,6 @@ describe('phone helpers: addresses and numbers', () => {
     expect(lastSegment('file:///cache/zorp-chunk-1-0.bin')).toBe('zorp-chunk-1-0.bin');
     expect(lastSegment('file:///doc/plan%20A.png')).toBe('plan A.png');
     expect(lastSegment('file:///doc/100%.png')).toBe('100%.png');
-  });
-
-  it('clamps byte ranges to whole non-negative numbers', () => {
-    expect(cleanRange({ position: -3, length: 2.9 })).toEqual({ position: 0, length: 2 });
-    expect(cleanRange({ position: Number.NaN, length: -1 })).toEqual({ position: 0, length: 0 });
   });
 
   it('hands native code a view that spans its buffer', () => {

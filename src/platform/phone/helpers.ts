@@ -1,5 +1,5 @@
 // Pure pieces of the phone binding: no device module in here, so they run under jest as well.
-import type { AppStateValue, ByteRange, NetworkState } from '../types';
+import type { AppStateValue, NetworkState } from '../types';
 
 /** Response headers with lower-case names; names that differ only in case are joined like HTTP does. */
 export function lowerCaseHeaders(headers: Record<string, unknown> | null | undefined): Record<string, string> {
@@ -11,13 +11,6 @@ export function lowerCaseHeaders(headers: Record<string, unknown> | null | undef
     out[key] = key in out ? `${out[key]}, ${text}` : text;
   }
   return out;
-}
-
-/** A byte range clamped to whole, non-negative numbers. */
-export function cleanRange(range: ByteRange): ByteRange {
-  const position = Number.isFinite(range.position) && range.position > 0 ? Math.floor(range.position) : 0;
-  const length = Number.isFinite(range.length) && range.length > 0 ? Math.floor(range.length) : 0;
-  return { position, length };
 }
 
 export function withTrailingSlash(uri: string): string {
