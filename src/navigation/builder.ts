@@ -334,7 +334,6 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   // Face checks.
   const issues: BuildIssue[] = [];
   const seenKeys = new Set<string>();
-  const leakPixels = leaks;
   for (const face of faces) {
     if (face.walkable && !face.simple) {
       issues.push(issue('zone_not_simple', `${face.label}: de grens raakt zichzelf; maak de muren rond deze ruimte los of sluit ze.`, face.interior, face.id));
@@ -349,7 +348,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     seenKeys.add(key);
     const anchored = geometry.zones.filter((z) => face.anchor_ids.includes(z.id));
     if (face.exterior && anchored.some((z) => z.walkable === 'yes')) {
-      const leak = nearestLeak(leakPixels, anchored.map((z) => px(z.anchor)));
+      const leak = nearestLeak(leaks, anchored.map((z) => px(z.anchor)));
       issues.push(
         leak
           ? issue(

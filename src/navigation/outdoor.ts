@@ -49,9 +49,10 @@ export function outdoorTest(plan: OutdoorPlan): OutdoorTest {
   }
   if (faces.every((f) => f.exterior)) return cannotTell;
   const walkable = new Set(drawing.zones.filter((z) => z.walkable === 'yes').map((z) => z.id));
+  const byId = new Map(faces.map((f) => [f.id, f]));
   return (point) => {
     const id = zoneAt(point, faces);
-    const face = id === null ? undefined : faces.find((f) => f.id === id);
+    const face = id === null ? undefined : byId.get(id);
     if (!face || !face.exterior) return false;
     return face.anchor_ids.some((a) => walkable.has(a)) ? null : true;
   };
