@@ -257,16 +257,22 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       pick: () => answer(documentPicks),
     },
     async imageSize(uri) {
-      const handle = await fs.open(toPath(uri), 'r');
+      const path = toPath(uri);
+      const handle = await fs.open(path, 'r');
+      let size: { width: number; height: number } | null;
+      let whole: boolean;
       try {
         const buffer = Buffer.alloc(65536);
         const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-        const size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
-        if (!size) throw new Error('Unknown image format.');
-        return size;
+        size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        whole = bytesRead < buffer.length;
       } finally {
         await handle.close();
       }
+      // A photo's metadata segments can push the frame header past the first block.
+      if (!size && !whole) size = imageSizeFromBytes(new Uint8Array(await fs.readFile(path)));
+      if (!size) throw new Error('Unknown image format.');
+      return size;
     },
     linking: {
       async open(url) {

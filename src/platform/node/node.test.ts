@@ -162,6 +162,16 @@ describe('Node binding: crypto and image size', () => {
     expect(await platform().crypto.sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect(platform().crypto.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
+
+  it('reads the size of a JPEG whose metadata puts the frame header past the first 64 KiB', async () => {
+    // Start of image, two full-size metadata segments, then a start-of-frame of 640 × 480.
+    const metadata = (marker: number) => Buffer.concat([Buffer.from([0xff, marker, 0xff, 0xff]), Buffer.alloc(0xfffd)]);
+    const frame = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), metadata(0xe1), metadata(0xe2), frame, Buffer.from([0xff, 0xd9])]);
+    const uri = `${platform().files.cacheDirectory}photo.jpg`;
+    await platform().files.writeBytes(uri, jpeg);
+    expect(await platform().imageSize(uri)).toEqual({ width: 640, height: 480 });
+  });
 });
 
 describe('Node binding: SQLite errors', () => {
