@@ -2,8 +2,8 @@ import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
 import { extractFiles, normalizeStopResult, redactSecrets } from './oscClient';
 import * as T from './texts';
 
-// Only address texts are read here; nothing is sent anywhere.
-const CAMERA = 'http://192.168.42.1';
+// Only address texts are read here; nothing is sent anywhere. The camera setting points at loopback.
+const CAMERA = 'http://127.0.0.1:8788';
 
 describe('the camera file address rule', () => {
   beforeEach(() => {
@@ -12,23 +12,23 @@ describe('the camera file address rule', () => {
 
   it.each([
     [`${CAMERA}/DCIM/Camera01/VID_20260302_090000_00_001.insv`],
-    [`${CAMERA}:8080/DCIM/Camera01/VID_1.insv`],
-    [`HTTP://192.168.42.1/DCIM/a.mp4`],
+    ['http://127.0.0.1:8080/DCIM/Camera01/VID_1.insv'],
+    [`HTTP://127.0.0.1/DCIM/a.mp4`],
   ])('accepts %s', (address) => {
     expect(extractFiles({ fileUrls: [address] })).toEqual([address]);
   });
 
   it.each([
-    ['https', 'https://192.168.42.1/DCIM/a.insv'],
-    ['another host', 'http://192.168.42.2/DCIM/a.insv'],
-    ['a host that only begins like the camera', 'http://192.168.42.1.example.invalid/DCIM/a.insv'],
-    ['the camera named only in the query', 'http://example.invalid/DCIM/a.insv?host=192.168.42.1'],
-    ['a path outside /DCIM/', 'http://192.168.42.1/private/a.insv'],
-    ['the folder itself without a slash', 'http://192.168.42.1/DCIM'],
-    ['another letter case', 'http://192.168.42.1/dcim/a.insv'],
-    ['a climb out of /DCIM/', 'http://192.168.42.1/DCIM/../etc/passwd'],
-    ['an encoded climb out of /DCIM/', 'http://192.168.42.1/DCIM/%2e%2e/secret'],
-    ['another scheme', 'ftp://192.168.42.1/DCIM/a.insv'],
+    ['https', 'https://127.0.0.1/DCIM/a.insv'],
+    ['another host', 'http://127.0.0.2/DCIM/a.insv'],
+    ['a host that only begins like the camera', 'http://127.0.0.1.example.invalid/DCIM/a.insv'],
+    ['the camera named only in the query', 'http://example.invalid/DCIM/a.insv?host=127.0.0.1'],
+    ['a path outside /DCIM/', 'http://127.0.0.1/private/a.insv'],
+    ['the folder itself without a slash', 'http://127.0.0.1/DCIM'],
+    ['another letter case', 'http://127.0.0.1/dcim/a.insv'],
+    ['a climb out of /DCIM/', 'http://127.0.0.1/DCIM/../etc/passwd'],
+    ['an encoded climb out of /DCIM/', 'http://127.0.0.1/DCIM/%2e%2e/secret'],
+    ['another scheme', 'ftp://127.0.0.1/DCIM/a.insv'],
   ])('refuses %s', (_name, address) => {
     expect(() => extractFiles({ fileUrl: address })).toThrow(T.UNEXPECTED_FILE_LOCATION);
   });
@@ -48,8 +48,8 @@ describe('the camera file address rule', () => {
   });
 
   it('takes the camera host from the setting', () => {
-    reinstallTestPlatform({ config: { cameraBaseUrl: 'http://127.0.0.1:8788' } });
-    expect(extractFiles({ fileUrls: ['http://127.0.0.1:41234/DCIM/a.insv'] })).toEqual(['http://127.0.0.1:41234/DCIM/a.insv']);
+    reinstallTestPlatform({ config: { cameraBaseUrl: 'http://localhost:8788' } });
+    expect(extractFiles({ fileUrls: ['http://localhost:41234/DCIM/a.insv'] })).toEqual(['http://localhost:41234/DCIM/a.insv']);
     expect(() => extractFiles({ fileUrls: [`${CAMERA}/DCIM/a.insv`] })).toThrow(T.UNEXPECTED_FILE_LOCATION);
   });
 });
@@ -82,8 +82,8 @@ describe('normalizeStopResult', () => {
     ['files with a non-text', { files: [file, {}], response: done }, T.STOP_ANSWER_NOT_CONFIRMED],
     ['no response', { files: [file] }, T.STOP_ANSWER_NOT_CONFIRMED],
     ['a response still in progress', { files: [file], response: { state: 'inProgress', id: '1' } }, T.STOP_ANSWER_NOT_CONFIRMED],
-    ['an address outside the rule', { files: ['http://192.168.42.1/etc/a'], response: done }, T.UNEXPECTED_FILE_LOCATION],
-    ['a listed address outside the rule', ['https://192.168.42.1/DCIM/a'], T.UNEXPECTED_FILE_LOCATION],
+    ['an address outside the rule', { files: ['http://127.0.0.1/etc/a'], response: done }, T.UNEXPECTED_FILE_LOCATION],
+    ['a listed address outside the rule', ['https://127.0.0.1/DCIM/a'], T.UNEXPECTED_FILE_LOCATION],
   ])('refuses %s', (_name, answer, text) => {
     expect(() => normalizeStopResult(answer)).toThrow(text);
   });

@@ -3,7 +3,7 @@ import { walk } from '../testing/harness';
 import { captureKeyServer, needsOwnServer, otherServersWithWork } from './servers';
 
 const photo: Photo = { id: 'p', checkpoint_id: 'c', uri: 'file:///p.jpg', title: 'Detail', priority: 'normal' };
-const done = walk({ phase: 'stopped', synced: true, source: 'insta360', file_urls: ['http://192.168.42.1/DCIM/a.insv'], originals_uploaded: true });
+const done = walk({ phase: 'stopped', synced: true, source: 'insta360', file_urls: ['http://127.0.0.1/DCIM/a.insv'], originals_uploaded: true });
 
 describe('walks that still need their own server', () => {
   it.each<[string, Partial<Capture>, boolean]>([
