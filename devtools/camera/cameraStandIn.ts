@@ -4,7 +4,7 @@
 // Faults on demand strike both ways alike; files are held in memory or generated on the fly.
 import type http from 'node:http';
 
-import { CAPTIVE_PAGE, replyBody, StandIn, takeFault, type Fault, type Reply, type StandInRequest } from '../http/standin';
+import { breakAfter, CAPTIVE_PAGE, replyBody, StandIn, takeFault, type Fault, type Reply, type StandInRequest } from '../http/standin';
 import { CameraModel, type CameraRecording, type CameraState, type CommandScript } from './cameraModel';
 
 export { CAMERA_DEFAULTS, OLDER_FIRMWARE } from './cameraModel';
@@ -53,7 +53,7 @@ type Outcome =
   | { kind: 'reply'; reply: CameraReply }
   | { kind: 'hang' }
   | { kind: 'drop' }
-  | { kind: 'reset'; reply: CameraReply; afterBytes: number };
+  | { kind: 'reset'; reply: CameraReply; afterBytes: number; until?: Promise<unknown> };
 
 interface Incoming {
   method: string;
@@ -223,7 +223,7 @@ export class CameraStandIn extends StandIn {
         break;
     }
     const reply = this.respond(req);
-    if (action?.kind === 'reset') return { kind: 'reset', reply, afterBytes: action.afterBytes ?? 0 };
+    if (action?.kind === 'reset') return { kind: 'reset', reply, afterBytes: action.afterBytes ?? 0, until: action.until };
     return { kind: 'reply', reply };
   }
 
@@ -315,7 +315,7 @@ export class CameraStandIn extends StandIn {
         req.raw.socket.destroy();
         return new Promise<Reply>(() => undefined);
       case 'reset':
-        return this.cut(outcome.reply, outcome.afterBytes);
+        return this.cut(outcome.reply, outcome.afterBytes, outcome.until);
       case 'reply':
         return this.sendable(outcome.reply);
     }
@@ -350,7 +350,7 @@ export class CameraStandIn extends StandIn {
   }
 
   /** Sends the real answer's headers and its first `afterBytes` body bytes, then breaks the connection. */
-  private cut(reply: CameraReply, afterBytes: number): Reply {
+  private cut(reply: CameraReply, afterBytes: number, until?: Promise<unknown>): Reply {
     const synthetic = reply.synthetic;
     let headers: Record<string, string | number>;
     let first: Buffer;
@@ -367,9 +367,7 @@ export class CameraStandIn extends StandIn {
       headers,
       stream: async (res: http.ServerResponse) => {
         if (first.length > 0) res.write(first);
-        // Let the bytes leave before the connection breaks.
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        res.socket?.destroy();
+        await breakAfter(res, until);
       },
     };
   }

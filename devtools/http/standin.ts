@@ -35,7 +35,15 @@ export type FaultAction =
   | { kind: 'hang' }
   | { kind: 'delay'; ms: number }
   /** Sends the real answer's headers and its first `afterBytes` body bytes, then destroys the socket. */
-  | { kind: 'reset'; afterBytes?: number }
+  | {
+      kind: 'reset';
+      afterBytes?: number;
+      /**
+       * In process only: the break waits for this as well, so a test can hold it until the client
+       * has taken the bytes in (a stream that errors drops what it holds unread).
+       */
+      until?: Promise<unknown>;
+    }
   /** Destroys the socket before any answer (a refused or dropped connection). */
   | { kind: 'drop' };
 
@@ -108,6 +116,13 @@ export function replyBody(reply: Reply): { bytes: Buffer | null; type: string | 
   if (reply.text !== undefined) return { bytes: Buffer.from(reply.text, 'utf8'), type: 'text/plain; charset=utf-8' };
   if (reply.bytes !== undefined) return { bytes: Buffer.from(reply.bytes), type: 'application/octet-stream' };
   return { bytes: null, type: null };
+}
+
+/** Breaks the connection once `until` settled and the bytes written so far had time to leave. */
+export async function breakAfter(res: http.ServerResponse, until?: Promise<unknown>): Promise<void> {
+  await until?.catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  res.socket?.destroy();
 }
 
 export class StandIn {
@@ -257,7 +272,7 @@ export class StandIn {
         }
       }
       const reply = await this.dispatch({ method, path, query: url.searchParams, headers: req.headers, body, json, params: {}, raw: req });
-      if (fault?.action.kind === 'reset') return this.sendThenReset(res, reply, fault.action.afterBytes ?? 0);
+      if (fault?.action.kind === 'reset') return this.sendThenReset(res, reply, fault.action.afterBytes ?? 0, fault.action.until);
       await this.send(res, reply);
     } catch (error) {
       if (!res.headersSent) {
@@ -305,8 +320,8 @@ export class StandIn {
     res.end(bytes ?? undefined);
   }
 
-  private sendThenReset(res: http.ServerResponse, reply: Reply, afterBytes: number): void {
-    const cut = () => setTimeout(() => res.socket?.destroy(), 20);
+  private sendThenReset(res: http.ServerResponse, reply: Reply, afterBytes: number, until?: Promise<unknown>): void {
+    const cut = () => void breakAfter(res, until);
     if (reply.stream) {
       this.writeHead(res, reply, null, null);
       let sent = 0;

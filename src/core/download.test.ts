@@ -84,10 +84,12 @@ describe('downloadOriginal', () => {
   it('resumes a later run from the bytes on the phone', async () => {
     const bytes = syntheticBytes(0, 3 * MIB);
     const url = camera.addFile('/DCIM/VID_02.insv', bytes);
-    camera.fail({ path: '/DCIM/VID_02.insv', times: 1, action: { kind: 'reset', afterBytes: MIB } });
+    let arrived!: () => void;
+    const bytesArrived = new Promise<void>((resolve) => (arrived = resolve));
+    camera.fail({ path: '/DCIM/VID_02.insv', times: 1, action: { kind: 'reset', afterBytes: MIB, until: bytesArrived } });
     const target = originalTarget(walk(), url);
     const first = recorded(url, target);
-    await expect(resumableDownload(first.transport, undefined, 1)).rejects.toThrow('Overdracht onderbroken');
+    await expect(resumableDownload(first.transport, () => arrived(), 1)).rejects.toThrow('Overdracht onderbroken');
     const kept = (await platform().files.info(target)).size;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(bytes.length);
@@ -145,10 +147,12 @@ describe('resumableDownload against the camera', () => {
   it('resumes a broken transfer from the bytes on disk with a 206 and its content range', async () => {
     const bytes = syntheticBytes(0, 3 * MIB);
     const url = camera.addFile('/DCIM/VID_10.insv', bytes);
-    camera.fail({ path: '/DCIM/VID_10.insv', times: 1, action: { kind: 'reset', afterBytes: MIB + 17 } });
+    let arrived!: () => void;
+    const bytesArrived = new Promise<void>((resolve) => (arrived = resolve));
+    camera.fail({ path: '/DCIM/VID_10.insv', times: 1, action: { kind: 'reset', afterBytes: MIB + 17, until: bytesArrived } });
     const target = originalTarget(walk(), url);
     const { transport, pauses } = recorded(url, target);
-    await resumableDownload(transport);
+    await resumableDownload(transport, () => arrived());
     expect(pauses).toEqual([2000]);
     const [first, second] = fileGets();
     expect(first.headers.range).toBeUndefined();
@@ -293,7 +297,7 @@ describe('download targets', () => {
   });
 
   it.each([
-    'http://192.168.42.77/DCIM/VID_01.insv',
+    'http://127.0.0.77/DCIM/VID_01.insv',
     'http://127.0.0.1.example.com/DCIM/VID_01.insv',
     'file:///DCIM/VID_01.insv',
     'ftp://127.0.0.1/DCIM/VID_01.insv',

@@ -32,8 +32,18 @@ describe('download loop over real HTTP', () => {
 
   it('keeps the bytes of a broken transfer in the target and appends the rest of a resume', async () => {
     const url = camera.addFile('/DCIM/Camera01/VID_1.insv', content);
-    camera.fail({ path: '/DCIM/Camera01/VID_1.insv', times: 1, action: { kind: 'reset', afterBytes: 20000 } });
-    await expect(streamDownload(ports(), url, { headers: { 'X-XSRF-Protected': '1' } }).result).rejects.toThrow();
+    // The break waits until bytes reached the file: a stream that errors drops what it holds unread.
+    let arrived!: () => void;
+    const bytesArrived = new Promise<void>((resolve) => (arrived = resolve));
+    camera.fail({ path: '/DCIM/Camera01/VID_1.insv', times: 1, action: { kind: 'reset', afterBytes: 20000, until: bytesArrived } });
+    const broken = streamDownload(ports(), url, {
+      headers: { 'X-XSRF-Protected': '1' },
+      onProgress: () => {
+        arrived();
+        return true;
+      },
+    });
+    await expect(broken.result).rejects.toThrow();
     const partial = size();
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(content.length);

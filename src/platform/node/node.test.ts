@@ -72,10 +72,20 @@ describe('Node binding: transfers over real HTTP', () => {
 
   it('resumes a download that broke mid-file from the bytes on disk', async () => {
     const url = camera.addFile('/DCIM/Camera01/VID_1.insv', content);
-    camera.fail({ path: '/DCIM/Camera01/VID_1.insv', times: 1, action: { kind: 'reset', afterBytes: 20000 } });
+    // The break waits until bytes reached the file: a stream that errors drops what it holds unread.
+    let arrived!: () => void;
+    const bytesArrived = new Promise<void>((resolve) => (arrived = resolve));
+    camera.fail({ path: '/DCIM/Camera01/VID_1.insv', times: 1, action: { kind: 'reset', afterBytes: 20000, until: bytesArrived } });
     const files = platform().files;
     const target = `${files.documentDirectory}originals/w1/VID_1.insv`;
-    await expect(files.download(url, target, { headers: { 'X-XSRF-Protected': '1' } }).result).rejects.toThrow();
+    const broken = files.download(url, target, {
+      headers: { 'X-XSRF-Protected': '1' },
+      onProgress: () => {
+        arrived();
+        return true;
+      },
+    });
+    await expect(broken.result).rejects.toThrow();
     const partial = (await files.info(target)).size;
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(content.length);
