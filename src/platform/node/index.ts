@@ -2,7 +2,7 @@
 // Device services that have no counterpart here (network type, foreground state, back button,
 // pickers, links, share sheet) are driven by the caller through `control`.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, promises as fs, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fs, readFileSync, renameSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -14,6 +14,7 @@ import type {
   AppConfig,
   AppStateValue,
   Database,
+  FileSystem,
   NativeModuleHandle,
   NetworkState,
   PickedDocument,
@@ -59,6 +60,34 @@ export interface NodePlatformOptions {
   config?: Partial<AppConfig>;
   network?: NetworkState;
   freeBytes?: number | null;
+  /** Told after every write of the binding (the kill runner names its steps by these). */
+  observe?: (event: PlatformEvent) => void;
+}
+
+/** A write the binding has just done: an SQL statement that changes data, or a file operation. */
+export type PlatformEvent =
+  | { kind: 'sql'; op: string; sql: string; params: SqlValue[] }
+  | { kind: 'file'; op: 'writeText' | 'writeBytes' | 'delete' | 'move' | 'copy' | 'makeDirectory'; uri: string };
+
+const FILE_WRITES = ['writeText', 'writeBytes', 'delete', 'move', 'copy', 'makeDirectory'] as const;
+
+/** The same file system, telling `observe` after each write that succeeded. */
+function observedFiles(files: FileSystem, observe: (event: PlatformEvent) => void): FileSystem {
+  const wrapped: FileSystem = Object.create(files) as FileSystem;
+  for (const op of FILE_WRITES) {
+    const original = files[op] as (uri: string, ...rest: unknown[]) => Promise<void>;
+    (wrapped as unknown as Record<string, unknown>)[op] = async (uri: string, ...rest: unknown[]) => {
+      await original.call(files, uri, ...rest);
+      observe({ kind: 'file', op, uri: op === 'move' || op === 'copy' ? String(rest[0]) : uri });
+    };
+  }
+  return wrapped;
+}
+
+/** The SQL verb of a statement that writes, or null for a read. */
+function writeVerb(sql: string): string | null {
+  const verb = /^\s*([a-z]+)/i.exec(sql)?.[1]?.toLowerCase() ?? '';
+  return ['select', 'pragma', 'explain', 'with'].includes(verb) || verb === '' ? null : verb;
 }
 
 // The native addon is loaded once per process and keeps the error class of the first module
@@ -79,13 +108,22 @@ function guarded<T>(work: () => T): Promise<T> {
   }
 }
 
-function wrapDatabase(db: BetterSqlite3.Database): Database {
+function wrapDatabase(db: BetterSqlite3.Database, observe?: (event: PlatformEvent) => void): Database {
   const bind = (params?: SqlValue[]) => params ?? [];
+  const told = (sql: string, params?: SqlValue[]) => {
+    const op = observe ? writeVerb(sql) : null;
+    if (op) observe!({ kind: 'sql', op, sql, params: bind(params) });
+  };
   return {
-    exec: (sql) => guarded(() => void db.exec(sql)),
+    exec: (sql) =>
+      guarded(() => {
+        db.exec(sql);
+        told(sql);
+      }),
     run: (sql, params) =>
       guarded(() => {
         const info = db.prepare(sql).run(...bind(params));
+        told(sql, params);
         return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
       }),
     get: <T,>(sql: string, params?: SqlValue[]) => guarded(() => (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null),
@@ -112,7 +150,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const imagePicks: Array<PickAnswer<PickedImage>> = [];
   const documentPicks: Array<PickAnswer<PickedDocument>> = [];
   let cameraPermission = true;
-  const secrets = new Map<string, string>();
+  // The secure store survives a restart on the same folder, as the phone's does.
+  const secretsFile = join(root, 'secure-store.json');
+  const secrets = new Map<string, string>(existsSync(secretsFile) ? Object.entries(JSON.parse(readFileSync(secretsFile, 'utf8')) as Record<string, string>) : []);
+  const saveSecrets = () => {
+    writeFileSync(`${secretsFile}.tmp`, JSON.stringify(Object.fromEntries(secrets)));
+    renameSync(`${secretsFile}.tmp`, secretsFile);
+  };
   const openDatabases: BetterSqlite3.Database[] = [];
   const natives = new Map<string, NativeModuleHandle>();
   const opened: string[] = [];
@@ -128,7 +172,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     return next;
   };
 
-  const files = createNodeFileSystem({
+  const plainFiles = createNodeFileSystem({
     documentDirectory: toUri(documents, true),
     cacheDirectory: toUri(cache, true),
     async freeBytes() {
@@ -138,6 +182,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return stat.bavail * stat.bsize;
     },
   });
+  const files = options.observe ? observedFiles(plainFiles, options.observe) : plainFiles;
 
   const control: NodePlatformControl = {
     root,
@@ -202,9 +247,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       async setItem(key, value) {
         secrets.set(key, value);
+        saveSecrets();
       },
       async deleteItem(key) {
         secrets.delete(key);
+        saveSecrets();
       },
     },
     sqlite: {
@@ -212,7 +259,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         checkDatabaseName(name);
         const db = new BetterSqlite3(join(databases, name));
         openDatabases.push(db);
-        return wrapDatabase(db);
+        return wrapDatabase(db, options.observe);
       },
     },
     crypto: {
