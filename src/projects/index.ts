@@ -9,4 +9,5 @@ export {
   UPLOAD_TIMEOUT_MS,
   type ProjectManagementErrorOptions,
 } from './managementRequest';
+export { mediaUrl } from './media';
 export { canManageProject, validateLevel } from './validation';
