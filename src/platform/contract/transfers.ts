@@ -97,7 +97,11 @@ export const transfersContract: ContractGroup = {
       same((await platform.files.download(url, target, { resumeOffset: 1000 }).result)?.status, 503, 'the error answer is given');
       same(base64ToBytes(await platform.files.readBase64(target)), patternBytes(1000), 'the target as it was');
       await driver.setRangeSupport(false);
-      same((await platform.files.download(url, target, { resumeOffset: 1000 }).result)?.status, 200, 'a whole answer to a resume');
+      try {
+        same((await platform.files.download(url, target, { resumeOffset: 1000 }).result)?.status, 200, 'a whole answer to a resume');
+      } finally {
+        await driver.setRangeSupport(true);
+      }
       same((await platform.files.info(target)).size, SIZE, 'the file is replaced');
       await expectServedBytes(t, 'replace.insv', target, [[0, 64]]);
     },
