@@ -4,7 +4,8 @@ import { deviceStateContract, outwardContract, pickersContract, restContract } f
 import { filesContract } from './files';
 import { cryptoContract, secureStoreContract, sqliteContract } from './storage';
 import { transfersContract } from './transfers';
-import type { ContractGroup } from './types';
+import type { Platform } from '../types';
+import type { ContractContext, ContractDriver, ContractGroup } from './types';
 
 export const CONTRACT: ContractGroup[] = [
   filesContract,
@@ -18,5 +19,19 @@ export const CONTRACT: ContractGroup[] = [
   restContract,
 ];
 
-export { caseContext } from './types';
 export type { ContractCase, ContractContext, ContractDriver, ContractGroup, EchoAnswer, FileFault, PickFile } from './types';
+
+let counter = 0;
+
+/** The context of one case run; `tag` keeps names apart when cases share one binding (the page). */
+export function caseContext(platform: Platform, driver: ContractDriver, tag: string): ContractContext {
+  counter += 1;
+  const id = `${tag}-${counter}`;
+  if (!platform.files.documentDirectory) throw new Error('The binding gives no document folder.');
+  return {
+    platform,
+    driver,
+    folder: `${platform.files.documentDirectory}contract-${id}/`,
+    unique: (prefix) => `${prefix}-${id}`,
+  };
+}

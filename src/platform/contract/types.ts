@@ -78,18 +78,3 @@ export interface ContractGroup {
   door: string;
   cases: Record<string, ContractCase>;
 }
-
-let counter = 0;
-
-/** The context of one case run; `tag` keeps names apart when cases share one binding (the page). */
-export function caseContext(platform: Platform, driver: ContractDriver, tag: string): ContractContext {
-  counter += 1;
-  const id = `${tag}-${counter}`;
-  if (!platform.files.documentDirectory) throw new Error('The binding gives no document folder.');
-  return {
-    platform,
-    driver,
-    folder: `${platform.files.documentDirectory}contract-${id}/`,
-    unique: (prefix) => `${prefix}-${id}`,
-  };
-}
