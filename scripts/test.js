@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The test command: type check, lint, jest, then the browser tests. Stops at the first failing step.
+// The test command: type check, lint, the phone bundles, jest, then the browser tests. Stops at the
+// first failing step.
 const { spawnSync } = require('node:child_process');
 
 const { findChromium } = require('../e2e/chromium');
@@ -7,6 +8,7 @@ const { findChromium } = require('../e2e/chromium');
 const steps = [
   ['Type check', 'npx', ['tsc', '--noEmit']],
   ['Lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['Phone bundles', 'node', ['scripts/phoneBundles.js']],
   ['Unit and integration tests', 'npx', ['jest', '--ci', ...process.argv.slice(2)]],
 ];
 
@@ -19,7 +21,9 @@ if (!skipped) steps.push(['Browser tests', 'npx', ['tsx', 'e2e/run.ts']]);
 
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);
+  const started = Date.now();
   const result = spawnSync(command, args, { stdio: 'inherit' });
+  console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   if (result.status !== 0) {
     console.error(`\n${name} failed.`);
     process.exit(result.status ?? 1);

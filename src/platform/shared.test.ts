@@ -1,4 +1,4 @@
-import { checkDatabaseName, cleanRange, resumeOffsetOf, withoutHeader } from './shared';
+import { checkDatabaseName, cleanRange, isOpenableAddress, rangeWithin, resumeOffsetOf, withoutHeader } from './shared';
 
 describe('shared binding helpers', () => {
   it('drops a request header whatever its case', () => {
@@ -22,5 +22,32 @@ describe('shared binding helpers', () => {
 
   it.each(['', '../x.db', 'a/b.db', 'a\\b.db', '.', '..'])('refuses the database name %p', (name) => {
     expect(() => checkDatabaseName(name)).toThrow();
+  });
+
+  it.each([
+    ['inside the file', { position: 10, length: 5 }, 100, { position: 10, length: 5 }],
+    ['over its end', { position: 98, length: 10 }, 100, { position: 98, length: 2 }],
+    ['at its end', { position: 100, length: 10 }, 100, { position: 100, length: 0 }],
+    ['past its end', { position: 400, length: 10 }, 100, { position: 400, length: 0 }],
+    ['of an empty file', { position: 0, length: 10 }, 0, { position: 0, length: 0 }],
+    ['of an unknown size', { position: 0, length: 10 }, Number.NaN, { position: 0, length: 0 }],
+    ['with a negative start and fractions', { position: -4, length: 3.5 }, 100, { position: 0, length: 3 }],
+  ])('cuts a byte range %s', (_, range, size, expected) => {
+    expect(rangeWithin(range, size)).toEqual(expected);
+  });
+
+  it.each([
+    ['https://app.zorp.be/p/1', true],
+    ['HTTP://127.0.0.1/x', true],
+    ['mailto:info@zorp.test', true],
+    ['tel:+3221234567', true],
+    ['javascript:alert(1)', false],
+    ['  JavaScript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;end', false],
+    ['no scheme at all', false],
+  ])('hands on %p: %p', (url, openable) => {
+    expect(isOpenableAddress(url)).toBe(openable);
   });
 });

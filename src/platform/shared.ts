@@ -8,6 +8,13 @@ export function cleanRange(range: ByteRange): ByteRange {
   return { position, length };
 }
 
+/** A byte range of a file of `size` bytes: clamped, and cut at the file's end (empty at or past it). */
+export function rangeWithin(range: ByteRange, size: number): ByteRange {
+  const { position, length } = cleanRange(range);
+  const end = Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+  return { position, length: Math.max(0, Math.min(length, end - position)) };
+}
+
 /** Case-insensitive removal of one request header. */
 export function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
   const lower = name.toLowerCase();
@@ -45,4 +52,18 @@ export function checkDatabaseName(name: string): void {
   if (!name || name.includes('/') || name.includes('\\') || name === '..' || name === '.') {
     throw new Error(`Bad database name: ${name}`);
   }
+}
+
+/** Schemes of addresses that are handed on to the system; a script or data address would run in the app. */
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);
+
+/** The lower-case scheme of an address with its ":", or null when it has none. */
+export function schemeOf(url: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
+  return m ? `${m[1].toLowerCase()}:` : null;
+}
+
+export function isOpenableAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && OPENABLE_SCHEMES.has(scheme);
 }

@@ -1,6 +1,7 @@
 // The browser binding: the app run in a browser page against the loopback stand-ins, so that it can be
 // seen and driven on a computer and its screens tested in a browser. Not a product platform.
 import { buildConfig } from '../config';
+import { isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -143,25 +144,16 @@ function createBackButton(): { backButton: BackButton; press: () => boolean } {
   };
 }
 
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);
-
-function schemeOf(url: string): string | null {
-  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
-  return m ? `${m[1].toLowerCase()}:` : null;
-}
-
 function createLinking(): Linking {
   return {
     async open(url) {
+      if (!isOpenableAddress(url)) throw new Error(`Cannot open this address: ${url}`);
       const scheme = schemeOf(url);
-      // Script and data addresses would run in this page: only addresses a phone would hand on are opened.
-      if (!scheme || !OPENABLE.has(scheme)) throw new Error(`Cannot open this address: ${url}`);
       if (scheme === 'http:' || scheme === 'https:') window.open(url, '_blank', 'noopener,noreferrer');
       else window.location.assign(url);
     },
     async canOpen(url) {
-      const scheme = schemeOf(url);
-      return scheme !== null && OPENABLE.has(scheme);
+      return isOpenableAddress(url);
     },
     async openAppSettings() {
       // A page has no settings screen of its own to open.

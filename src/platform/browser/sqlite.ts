@@ -1,9 +1,24 @@
 // SQLite in the browser: the WebAssembly build that expo-sqlite runs in a worker, its files in the
 // origin-private file system. One tab at a time holds them.
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { checkDatabaseName } from '../shared';
 import type { Database, Sqlite, SqlValue } from '../types';
+
+// The module's own run/get/all finalize in a `finally`, and on the web a statement that failed also
+// fails to finalize, with a bare message that would hide the first error (the one naming the rule).
+async function withStatement<T>(db: SQLiteDatabase, sql: string, work: (statement: SQLiteStatement) => Promise<T>): Promise<T> {
+  const statement = await db.prepareAsync(sql);
+  let value: T;
+  try {
+    value = await work(statement);
+  } catch (error) {
+    await statement.finalizeAsync().catch(() => undefined);
+    throw error;
+  }
+  await statement.finalizeAsync();
+  return value;
+}
 
 interface Shared {
   db: Promise<SQLiteDatabase>;
@@ -36,14 +51,14 @@ export function createBrowserSqlite(): Sqlite {
         await (await db()).execAsync(sql);
       },
       async run(sql, params) {
-        const info = await (await db()).runAsync(sql, params ?? []);
+        const info = await withStatement(await db(), sql, (statement) => statement.executeAsync(params ?? []));
         return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowId) };
       },
       async get<T>(sql: string, params?: SqlValue[]) {
-        return (await (await db()).getFirstAsync<T>(sql, params ?? [])) ?? null;
+        return (await withStatement(await db(), sql, async (statement) => (await statement.executeAsync<T>(params ?? [])).getFirstAsync())) ?? null;
       },
       async all<T>(sql: string, params?: SqlValue[]) {
-        return (await db()).getAllAsync<T>(sql, params ?? []);
+        return withStatement(await db(), sql, async (statement) => (await statement.executeAsync<T>(params ?? [])).getAllAsync());
       },
       async close() {
         if (!open) return;

@@ -9,7 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { buildConfig } from '../config';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName } from '../shared';
+import { checkDatabaseName, isOpenableAddress } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -322,11 +322,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return size;
     },
     linking: {
+      // Script and data addresses are refused on every binding.
       async open(url) {
+        if (!isOpenableAddress(url)) throw new Error(`Cannot open this address: ${url}`);
         opened.push(url);
       },
-      async canOpen() {
-        return true;
+      async canOpen(url) {
+        return isOpenableAddress(url);
       },
       async openAppSettings() {
         opened.push('app-settings:');
@@ -341,6 +343,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         shared.push({ kind: 'text', value });
       },
       async shareFile(uri, value) {
+        // Only a file that is there can be handed to the share sheet.
+        await fs.access(toPath(uri));
         shared.push({ kind: 'file', value: { uri, ...(value ?? {}) } });
       },
       async canShareFiles() {

@@ -36,6 +36,7 @@ import type {
   Platform,
   ShareSheet,
 } from '../types';
+import { isOpenableAddress } from '../shared';
 import { changesOnly, sameNetworkState, shareMessage, toAppState, toNetworkState } from './helpers';
 
 export function phoneOs(): Platform['os'] {
@@ -156,10 +157,12 @@ export async function phoneImageSize(uri: string): Promise<{ width: number; heig
 
 export function createPhoneLinking(os: Platform['os']): Linking {
   return {
+    // Script and data addresses are refused on every binding, whatever app might take them here.
     async open(url) {
+      if (!isOpenableAddress(url)) throw new Error(`Cannot open this address: ${url}`);
       await ReactNativeLinking.openURL(url);
     },
-    canOpen: (url) => ReactNativeLinking.canOpenURL(url),
+    canOpen: async (url) => isOpenableAddress(url) && ReactNativeLinking.canOpenURL(url),
     openAppSettings: () => ReactNativeLinking.openSettings(),
     async openWifiSettings() {
       try {

@@ -12,7 +12,7 @@ import * as Classic from 'expo-file-system/legacy';
 
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
-import { cleanRange, withoutHeader } from '../shared';
+import { cleanRange, rangeWithin, withoutHeader } from '../shared';
 import type { ByteRange, FileInfo, FileSystem, FileUri, ReadHandle, UploadOptions, UploadResult } from '../types';
 import {
   bufferedWriter,
@@ -225,9 +225,11 @@ export function createPhoneFileSystem(): FileSystem {
 
     async readBase64(uri, range) {
       if (!range) return new File(uri).base64();
-      const { position, length } = cleanRange(range);
-      const handle = new File(uri).open(FileMode.ReadOnly);
+      const file = new File(uri);
+      const handle = file.open(FileMode.ReadOnly);
       try {
+        // Fewer bytes at the end of the file, none past it: the native read is not asked beyond it.
+        const { position, length } = rangeWithin(range, handle.size ?? file.size);
         if (length === 0) return '';
         handle.offset = position;
         return bytesToBase64(handle.readBytes(length));
@@ -245,8 +247,7 @@ export function createPhoneFileSystem(): FileSystem {
         size,
         async read(offset, length) {
           if (closed) throw new Error('The file handle is closed.');
-          const { position: start, length: wanted } = cleanRange({ position: offset, length });
-          const count = Math.max(0, Math.min(wanted, size - start));
+          const { position: start, length: count } = rangeWithin({ position: offset, length }, size);
           if (count === 0) return new Uint8Array(0);
           handle.offset = start;
           return handle.readBytes(count);
