@@ -155,7 +155,8 @@ export function localPanoramaHtml(base64: string, checkpointId = '', options: Pa
     `<button id="reset" class="control" type="button" aria-label="Vooruit kijken herstellen"><span id="needle">${NEEDLE_SVG}</span></button>\n` +
     '<div id="zoom"><button id="zoomIn" class="control" type="button" aria-label="Inzoomen">+</button>' +
     '<button id="zoomOut" class="control" type="button" aria-label="Uitzoomen">\u2212</button></div>\n' +
-    `<script>\n(function () {\n${bound}${PANORAMA_PAGE_SCRIPT}})();\n</script>\n</body>\n</html>\n`
+    // Nothing after the script: text there would join the body after the page replaced its text.
+    `<script>\n(function () {\n${bound}${PANORAMA_PAGE_SCRIPT}})();\n</script></body></html>`
   );
 }
 
