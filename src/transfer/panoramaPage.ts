@@ -72,9 +72,12 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<\u2028\u2029]/g, (c) => (c === '<' ? '\\u003c' : c === '\u2028' ? '\\u2028' : '\\u2029'));
 }
 
-const PLUS = 43;
-const SLASH = 47;
 const EQUALS = 61;
+const BASE64_DIGIT = (() => {
+  const table = new Uint8Array(128);
+  for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') table[c.charCodeAt(0)] = 1;
+  return table;
+})();
 
 /** The standard alphabet with at most two "=" at the end; a loop, since the text runs to megabytes. */
 function isBase64(text: string): boolean {
@@ -82,8 +85,7 @@ function isBase64(text: string): boolean {
   while (end > 0 && text.length - end < 2 && text.charCodeAt(end - 1) === EQUALS) end--;
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    const letterOrDigit = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
-    if (!letterOrDigit && c !== PLUS && c !== SLASH) return false;
+    if (c > 127 || BASE64_DIGIT[c] === 0) return false;
   }
   return true;
 }
@@ -103,6 +105,19 @@ function panoramaArrows(arrows: PanoramaOptions['arrows']): PanoramaArrow[] {
 function transitionOf(given: PanoramaTransition | undefined): PanoramaTransition {
   if (given?.kind === 'move' && (given.direction === 'next' || given.direction === 'previous')) return { kind: 'move', direction: given.direction };
   return { kind: 'fade' };
+}
+
+const IMAGE_SLOT = '"image":""';
+
+/**
+ * The record as escaped JSON. Its image holds only the data-URL prefix and checked Base64, which
+ * neither JSON nor the script element can misread, so it is set into the text unscanned: a second
+ * pass over megabytes would double the work. No value's JSON can hold the slot: its quotes are escaped.
+ */
+function frameJson(frame: PanoramaFrame): string {
+  const rest = scriptJson({ ...frame, image: '' });
+  const at = rest.indexOf(IMAGE_SLOT);
+  return `${rest.slice(0, at)}"image":"${frame.image}"${rest.slice(at + IMAGE_SLOT.length)}`;
 }
 
 /** The one frame record of the page and of the show script. */
@@ -143,7 +158,7 @@ const CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'u
 /** The whole page, showing the first frame with a fade. */
 export function localPanoramaHtml(base64: string, checkpointId = '', options: PanoramaOptions = {}): string {
   const frame = frameData(base64, checkpointId, options, { kind: 'fade' });
-  const bound = `var FRAME = ${scriptJson(frame)};\nvar INSETS = ${scriptJson(panoramaInsets(options.insets))};\nvar ARROW_SVG = ${scriptJson(ARROW_SVG)};\n`;
+  const bound = `var FRAME = ${frameJson(frame)};\nvar INSETS = ${scriptJson(panoramaInsets(options.insets))};\nvar ARROW_SVG = ${scriptJson(ARROW_SVG)};\n`;
   return (
     '<!DOCTYPE html>\n<html lang="nl">\n<head>\n<meta charset="utf-8">\n' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">\n' +
@@ -162,7 +177,7 @@ export function localPanoramaHtml(base64: string, checkpointId = '', options: Pa
 
 /** Hands a further frame to the loaded page ("fade" unless the options say otherwise). */
 export function localPanoramaShowScript(base64: string, checkpointId = '', options: PanoramaOptions = {}): string {
-  return `window.zorpShow&&window.zorpShow(${scriptJson(frameData(base64, checkpointId, options, options.transition))});true;`;
+  return `window.zorpShow&&window.zorpShow(${frameJson(frameData(base64, checkpointId, options, options.transition))});true;`;
 }
 
 /** Starts the page's move towards a neighbour before its panorama has been read. */

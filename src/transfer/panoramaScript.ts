@@ -286,9 +286,8 @@ function drawPanorama(panorama, atYaw, atPitch, fov, alpha, aspect) {
   gl.drawArrays(gl.TRIANGLES, 0, 3);
 }
 
-function draw() {
-  pendingDraw = null;
-  if (disposed || !current) return;
+/** Sizes the drawing buffer to the canvas's displayed size; returns the aspect. */
+function fitCanvas() {
   var scale = Math.min(window.devicePixelRatio || 1, PIXEL_RATIO_CAP);
   var width = Math.max(1, Math.round(canvas.clientWidth * scale));
   var height = Math.max(1, Math.round(canvas.clientHeight * scale));
@@ -297,7 +296,13 @@ function draw() {
     canvas.height = height;
     gl.viewport(0, 0, width, height);
   }
-  var aspect = width / height;
+  return width / height;
+}
+
+function draw() {
+  pendingDraw = null;
+  if (disposed || !current) return;
+  var aspect = fitCanvas();
   var fov = fovFor(aspect);
   lastAspect = aspect;
   lastFov = fov;
@@ -569,20 +574,22 @@ function frameId(frame) {
   return frame && typeof frame.checkpointId === 'string' ? frame.checkpointId : '';
 }
 
-function decode(source, done, failed) {
-  var image = new Image();
-  if (typeof image.decode === 'function') {
+function decode(source) {
+  return new Promise(function (resolve, reject) {
+    var image = new Image();
+    if (typeof image.decode === 'function') {
+      image.src = source;
+      image.decode().then(function () {
+        resolve(image);
+      }, reject);
+      return;
+    }
+    image.onload = function () {
+      resolve(image);
+    };
+    image.onerror = reject;
     image.src = source;
-    image.decode().then(function () {
-      done(image);
-    }, failed);
-    return;
-  }
-  image.onload = function () {
-    done(image);
-  };
-  image.onerror = failed;
-  image.src = source;
+  });
 }
 
 function accept(frame, image) {
@@ -622,7 +629,8 @@ function accept(frame, image) {
   requestDraw();
 }
 
-function show(frame) {
+// decoding: the first frame's image, whose decoding began before the shaders were built.
+function show(frame, decoding) {
   var mine = ++showCounter;
   var failed = function () {
     if (mine !== showCounter || disposed) return;
@@ -634,19 +642,15 @@ function show(frame) {
     failed();
     return;
   }
-  decode(
-    frame.image,
-    function (image) {
-      if (mine !== showCounter || disposed) return;
-      try {
-        accept(frame, image);
-      } catch (error) {
-        messageId = frameId(frame);
-        post('error');
-      }
-    },
-    failed,
-  );
+  (decoding || decode(frame.image)).then(function (image) {
+    if (mine !== showCounter || disposed) return;
+    try {
+      accept(frame, image);
+    } catch (error) {
+      messageId = frameId(frame);
+      post('error');
+    }
+  }, failed);
 }
 
 function setInsets(insets) {
@@ -689,14 +693,21 @@ function setUp() {
     return;
   }
   try {
+    var first = FRAME && typeof FRAME.image === 'string' ? decode(FRAME.image) : null;
+    // Settled here too, so a set-up that fails before showing leaves no unhandled rejection.
+    if (first) first.catch(function () {});
     setUpDrawing();
+    // Sized now, while the first image decodes, rather than on the way to its first drawing.
+    fitCanvas();
     yaw = FRAME.view.yaw;
     pitch = FRAME.view.pitch;
-    window.zorpShow = guarded(show);
+    window.zorpShow = guarded(function (frame) {
+      show(frame, null);
+    });
     window.zorpPrepare = guarded(prepare);
     window.zorpSetInsets = guarded(setInsets);
     setInsets(INSETS);
-    show(FRAME);
+    show(FRAME, first);
     canvas.addEventListener('webglcontextlost', function (event) {
       event.preventDefault();
       disposed = true;
