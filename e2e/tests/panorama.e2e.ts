@@ -215,6 +215,9 @@ pageTest('panorama page: drags, zooms, pinches and resets, telling the view at t
     close(v.hfov, hfovOf(aspect, PI / 2), 'horizontal field');
   });
   assert.deepEqual(await view.look('dragged', [[0.5, 0.5]]), [sector(1)]);
+  // The needle points to the forward heading, here to the left of the view.
+  const needleTurn = (0.25 - (0.5 + 100 * rate)) * (180 / PI);
+  assert.equal(await view.page.evaluate(() => document.getElementById('needle')!.style.transform), `rotate(${needleTurn.toFixed(1)}deg)`);
 
   // A tap away from every arrow only tells the view; its field is the next thing to watch.
   const tapField = async () => {
@@ -286,6 +289,7 @@ pageTest('panorama page: arrows and floor taps walk, shows follow one another', 
     { direction: 'previous', yaw: PI, mapRegistered: false },
     { direction: 'next', yaw: 0.4, mapRegistered: true },
   ];
+  await t.page.clock.install();
   const view = await PanoramaPage.open(t, localPanoramaHtml(PATTERN, 'a', { orientation: orientation(0), initialView: { yaw: 0, pitch: 0 }, arrows }));
   await view.rendered('a');
   const next = view.page.locator('button[aria-label="Volgend punt op grondplan"]');
@@ -321,8 +325,19 @@ pageTest('panorama page: arrows and floor taps walk, shows follow one another', 
   await view.rendered('b', mark);
   assert.deepEqual(await view.look('moved on'), [sector(4)]);
 
-  // A click on the arrow itself: view, then navigate; the arrows hide while the page prepares.
+  // A prepare that no frame follows: the arrows hide, and come back once it is given up after 2.5 s.
   await next.waitFor({ state: 'visible' });
+  await view.page.clock.pauseAt((await view.page.evaluate(() => Date.now())) + 100);
+  await view.inject(localPanoramaPrepareScript('next'));
+  await view.page.clock.runFor(100);
+  assert.equal(await next.isVisible(), false, 'hidden while preparing');
+  await view.page.clock.runFor(2300);
+  assert.equal(await next.isVisible(), false, 'still hidden after 2.4 s');
+  await view.page.clock.runFor(200);
+  assert.equal(await next.isVisible(), true, 'shown again after 2.5 s');
+  await view.page.clock.resume();
+
+  // A click on the arrow itself: view, then navigate; the arrows hide while the page prepares.
   mark = view.mark();
   await next.click();
   assert.deepEqual(
