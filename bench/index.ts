@@ -2,10 +2,12 @@
 import { runBundleBench } from './bundles';
 import { printLines, runCoreBench } from './core';
 import { runNavigationBench } from './navigation';
+import { runPanoramaBench } from './panorama';
 
 async function main(): Promise<void> {
   printLines('Core services', await runCoreBench());
   await runNavigationBench();
+  printLines('Panorama page', await runPanoramaBench());
   await runBundleBench();
 }
 

@@ -1,5 +1,6 @@
 // The browser tests' small framework: a test gets a fresh browser context (empty storage) on the
 // one-origin server with freshly seeded stand-ins, and leaves a screenshot of its last screen.
+// A page test (`pageTest`) gets the fresh context only: no app build, no server.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { OneOrigin } from '../devtools/web/oneOrigin';
@@ -8,36 +9,43 @@ import type { BrowserPlatform } from '../src/platform/browser';
 
 declare const __zorpPlatform: BrowserPlatform;
 
-export interface TestContext {
-  /** The page, not yet opened: call `open()` or `page.goto(url)`. */
+export interface PageTestContext {
+  /** The page, not yet opened. */
   page: Page;
   context: BrowserContext;
+  /** Extra screenshot before the final one (the final one is taken by the runner), of `page` or another. */
+  screenshot(name: string, of?: Page): Promise<void>;
+}
+
+export interface TestContext extends PageTestContext {
   /** The one origin, e.g. http://127.0.0.1:41234 (no trailing "/"). */
   url: string;
   /** The stand-ins behind it, for setup, faults and checks of what the app sent. */
   site: OneOrigin;
   /** Opens the app at a path and waits until it has started (`waitForStart`). */
   open(path?: string): Promise<void>;
-  /** Extra screenshot before the final one (the final one is taken by the runner). */
-  screenshot(name: string): Promise<void>;
   /** Takes the page off the network (the binding's network state follows) or back on. */
   setOffline(offline: boolean): Promise<void>;
   /** Hides or shows the page as a switch to another app would (the binding's app state follows). */
   setHidden(hidden: boolean): Promise<void>;
 }
 
-export interface E2eTest {
+export type E2eTest = {
   name: string;
-  run(t: TestContext): Promise<void>;
   /** Milliseconds; 60 s when absent. */
   timeout?: number;
-}
+} & ({ needsApp: true; run(t: TestContext): Promise<void> } | { needsApp: false; run(t: PageTestContext): Promise<void> });
 
 const registered: E2eTest[] = [];
 
 /** Registers a test; files under e2e/tests/ named *.e2e.ts are loaded by the runner. */
-export function test(name: string, run: E2eTest['run'], options: { timeout?: number } = {}): void {
-  registered.push({ name, run, timeout: options.timeout });
+export function test(name: string, run: (t: TestContext) => Promise<void>, options: { timeout?: number } = {}): void {
+  registered.push({ name, run, timeout: options.timeout, needsApp: true });
+}
+
+/** Registers a test of a page that runs without the app and the stand-ins. */
+export function pageTest(name: string, run: (t: PageTestContext) => Promise<void>, options: { timeout?: number } = {}): void {
+  registered.push({ name, run, timeout: options.timeout, needsApp: false });
 }
 
 export function registeredTests(): E2eTest[] {

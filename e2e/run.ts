@@ -1,5 +1,6 @@
 // Runs the browser tests: builds the web app once, serves it with the stand-ins on a free loopback
 // port, and drives Chromium through every e2e/tests/*.e2e.ts. `npm run e2e [-- name-filter]`.
+// When only page tests are selected, nothing is built or served.
 // ZORP_WEB_DIST=<folder> reuses a build (e.g. dist/ after `npm start`) instead of building.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildWebApp } from '../devtools/web/build';
 import { startOneOrigin, type OneOrigin } from '../devtools/web/oneOrigin';
 import { findChromium } from './chromium';
-import { registeredTests, setPageHidden, waitForStart, type E2eTest, type TestContext } from './harness';
+import { registeredTests, setPageHidden, waitForStart, type E2eTest, type PageTestContext, type TestContext } from './harness';
 
 const SCREENSHOTS = join(__dirname, 'screenshots');
 
@@ -49,8 +50,8 @@ function resetStandIns(site: OneOrigin): void {
   site.camera.honoursRange = true;
 }
 
-async function runOne(browser: Browser, site: OneOrigin, entry: E2eTest): Promise<string | null> {
-  resetStandIns(site);
+async function runOne(browser: Browser, site: OneOrigin | null, entry: E2eTest): Promise<string | null> {
+  if (site) resetStandIns(site);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   // Every step here takes well under a second: a wait that fails, fails soon.
   context.setDefaultTimeout(10_000);
@@ -67,24 +68,32 @@ async function runOne(browser: Browser, site: OneOrigin, entry: E2eTest): Promis
     const path = new URL(response.url()).pathname;
     if (response.status() >= 400 && path !== '/favicon.ico') console.log(`    [page] ${response.status()} ${response.request().method()} ${path}`);
   });
-  const t: TestContext = {
+  const pageContext: PageTestContext = {
     page,
     context,
-    url: site.url,
-    site,
-    async open(path = '/') {
-      await page.goto(site.url + path);
-      await waitForStart(page);
+    async screenshot(name, of = page) {
+      await of.screenshot({ path: join(SCREENSHOTS, `${slug(entry.name)}--${slug(name)}.png`) });
     },
-    async screenshot(name) {
-      await page.screenshot({ path: join(SCREENSHOTS, `${slug(entry.name)}--${slug(name)}.png`) });
+  };
+  const appContext = (origin: OneOrigin): TestContext => ({
+    ...pageContext,
+    url: origin.url,
+    site: origin,
+    async open(path = '/') {
+      await page.goto(origin.url + path);
+      await waitForStart(page);
     },
     setOffline: (offline) => context.setOffline(offline),
     setHidden: (hidden) => setPageHidden(page, hidden),
+  });
+  const run = async () => {
+    if (!entry.needsApp) return entry.run(pageContext);
+    if (!site) throw new Error('this test needs the app, which was not started');
+    return entry.run(appContext(site));
   };
   let failure: string | null = null;
   try {
-    await withTimeout(entry.run(t), entry.timeout ?? 60_000, entry.name);
+    await withTimeout(run(), entry.timeout ?? 60_000, entry.name);
     // An exception the app did not catch fails the test, even when every check passed.
     if (pageErrors.length > 0) failure = `Uncaught in the page:\n${pageErrors.join('\n')}`;
   } catch (error) {
@@ -120,9 +129,10 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  const needsApp = tests.some((entry) => entry.needsApp);
   let dist = process.env.ZORP_WEB_DIST;
   let scratch: string | null = null;
-  if (!dist) {
+  if (needsApp && !dist) {
     scratch = mkdtempSync(join(tmpdir(), 'zorp-e2e-'));
     dist = join(scratch, 'dist');
     const build = await buildWebApp(dist, { quiet: true });
@@ -132,11 +142,11 @@ async function main(): Promise<number> {
   // A full run leaves only its own screenshots behind.
   if (!filter) for (const file of readdirSync(SCREENSHOTS).filter((f) => f.endsWith('.png'))) rmSync(join(SCREENSHOTS, file));
 
-  const site = await startOneOrigin({ dist, port: 0 });
+  const site = needsApp && dist ? await startOneOrigin({ dist, port: 0 }) : null;
   // Root has no sandbox to drop into; CI runs as root.
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = await chromium.launch({ executablePath: found.path, headless: true, args });
-  console.log(`Chromium ${browser.version()} on ${site.url}`);
+  console.log(`Chromium ${browser.version()}${site ? ` on ${site.url}` : ' (page tests only)'}`);
 
   let failed = 0;
   try {
@@ -152,7 +162,7 @@ async function main(): Promise<number> {
     }
   } finally {
     await browser.close().catch(() => undefined);
-    await site.close();
+    await site?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
   console.log(`${tests.length - failed} of ${tests.length} browser tests passed in ${seconds(Date.now() - started)}; screenshots in e2e/screenshots/.`);
