@@ -8,11 +8,13 @@ import {
   changeMemberRole,
   createCompany,
   createShareLink,
+  inviteToChosenProjects,
   inviteToCompany,
   inviteToProject,
   loadCompany,
   loadMembers,
   loadShareLink,
+  NO_PROJECT_CHOSEN,
   removeFromCompany,
   removeMember,
   removeProjectCover,
@@ -254,6 +256,41 @@ describe('people, company and share-link requests against the project server', (
     ])('reads an unchecked company reply of %s without failing', async (_case, json, expected) => {
       server.fail({ path: '/api/company', action: { kind: 'status', status: 200, json } });
       expect(await loadCompany(sessionOf(ANN))).toEqual(expected);
+    });
+  });
+
+  describe('invitations to chosen projects', () => {
+    const listed = async (session: Session) => (await api(session, '/projects')) as Project[];
+    const invitedTo = () => server.log.filter((r) => r.path.endsWith('/invitations')).map((r) => r.path);
+
+    it('invites to the managed projects in list order, one request at a time, and words a partial failure', async () => {
+      const ann = sessionOf(ANN);
+      const projects = await listed(ann);
+      server.clearLog();
+      // Held a moment each, so invitations sent side by side would overlap on the server.
+      server.fail({ method: 'POST', path: /\/invitations$/, action: { kind: 'delay', ms: 20 } });
+      // Koen already works on 101; the other two invitations still go out.
+      const notice = await inviteToChosenProjects(ann, projects, [104, 101, '102'], 'koen@studio-verhoeven.test', 'kijker');
+      expect(invitedTo()).toEqual(['/api/projects/101/invitations', '/api/projects/102/invitations', '/api/projects/104/invitations']);
+      expect(server.maxInFlight).toBe(1);
+      expect(notice).toBe('Uitgenodigd voor 2 projecten. Niet gelukt voor Residentie Zonnebloem: koen@studio-verhoeven.test werkt al mee aan dit project.');
+      expect(await inviteToChosenProjects(ann, projects, [103], 'koen@studio-verhoeven.test', 'kijker')).toBe('Uitgenodigd voor 1 project.');
+    });
+
+    it('fails with every failure on a line of its own when all failed', async () => {
+      const ann = sessionOf(ANN);
+      const error = await failure(inviteToChosenProjects(ann, await listed(ann), [101, 102], TOM, 'kijker'));
+      expect(error?.message).toBe(
+        'Residentie Zonnebloem: bijdrager@zorp.test werkt al mee aan dit project.\nKantoor Meir 24: bijdrager@zorp.test werkt al mee aan dit project.',
+      );
+    });
+
+    it('sends nothing when no chosen project is one the user manages', async () => {
+      const ann = sessionOf(ANN);
+      const projects = (await listed(ann)).map((p) => (p.id === 102 ? { ...p, my_role: 'bijdrager' as const } : p));
+      server.clearLog();
+      expect((await failure(inviteToChosenProjects(ann, projects, [102, 999], 'a@b.be', 'kijker')))?.message).toBe(NO_PROJECT_CHOSEN);
+      expect(server.log).toEqual([]);
     });
   });
 

@@ -3,8 +3,10 @@
 // server client; every failure is passed on as it raises it.
 import { api } from '../core/api';
 import type { Project } from '../core/records';
+import { sameId } from '../core/roles';
 import type { Session } from '../core/session';
 import { isObject } from './managementRequest';
+import { canManageProject } from './validation';
 import { idSegment, projectPath } from './paths';
 import { recordList, replyObject, searchQuery } from './replies';
 import type { ActionReply, CompanyOverview, ContactSuggestion, Invitation, ProjectMember, ShareLink } from './types';
@@ -64,6 +66,36 @@ export async function loadCompany(session: ApiSession): Promise<CompanyOverview>
     members: recordList(reply.members),
     invitations: recordList(reply.invitations),
   };
+}
+
+export const NO_PROJECT_CHOSEN = 'Kies minstens één project.';
+
+/**
+ * Invites one address to each chosen project that the user manages, in the order of `projects`,
+ * one request at a time. A failure does not stop the others; the result is the notice. Fails
+ * before sending when no managed project is chosen, and with every failure, a line each, when all failed.
+ */
+export async function inviteToChosenProjects(
+  session: ApiSession,
+  projects: Project[],
+  chosenIds: ReadonlyArray<Project['id']>,
+  email: string,
+  role: string,
+): Promise<string> {
+  const chosen = projects.filter((p) => canManageProject(p) && chosenIds.some((id) => sameId(id, p.id)));
+  if (chosen.length === 0) throw new Error(NO_PROJECT_CHOSEN);
+  const failures: string[] = [];
+  for (const project of chosen) {
+    try {
+      await inviteToProject(session, project, email, role);
+    } catch (error) {
+      failures.push(`${project.name}: ${error instanceof Error ? error.message : 'Er ging iets mis.'}`);
+    }
+  }
+  if (failures.length === chosen.length) throw new Error(failures.join('\n'));
+  const invited = chosen.length - failures.length;
+  const notice = `Uitgenodigd voor ${invited} ${invited === 1 ? 'project' : 'projecten'}.`;
+  return failures.length === 0 ? notice : `${notice} Niet gelukt voor ${failures.join('; ')}`;
 }
 
 export async function createCompany(session: ApiSession, name: string): Promise<unknown> {
