@@ -1,8 +1,8 @@
 // The project server's clients: the clients of the user's company (or, without a company, the
 // user's own), searched over name, company and e-mail, created and edited with the server's own
 // checks, and shown with the projects of the client that the user may open.
-import type { Reply, ServerCore, ServerUser, StandInRequest } from './core';
-import { authedRoute, bodyOf, invalid, refuse, Refused } from './refusals';
+import type { ServerCore, ServerUser, StandInRequest } from './core';
+import { authedRoutes, bodyOf, invalid, refuse, Refused } from './refusals';
 
 const TEXT_FIELDS = ['first_name', 'last_name', 'company_name', 'vat_number', 'email', 'phone', 'address', 'notes'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
@@ -99,19 +99,8 @@ function checkedFields(req: StandInRequest, current: Pick<ServerClient, 'type' |
 }
 
 export function installClients(server: ServerCore) {
-  let clients: ServerClient[] = [];
-  server.onSeed(() => {
-    clients = seededClients();
-  });
-  server.onCheckpoint(() => {
-    const kept = structuredClone(clients);
-    return () => {
-      clients = structuredClone(kept);
-    };
-  });
-
-  const route = (method: string, path: string, handler: (req: StandInRequest, user: ServerUser) => Reply | Refused) =>
-    authedRoute(server, method, path, handler);
+  const state = server.moduleState(seededClients);
+  const route = authedRoutes(server);
   /** A client's company: its own, else that of its owner, so the owner's clients go along into a new company. */
   const companyOf = (client: ServerClient) => client.company_id ?? server.users.find((u) => u.id === client.owner_id)?.companyId ?? null;
   const mine = (client: ServerClient, user: ServerUser) =>
@@ -122,11 +111,11 @@ export function installClients(server: ServerCore) {
     return { ...fields, project_count: projectsOf(client).length };
   };
   const found = (req: StandInRequest, user: ServerUser): ServerClient | Refused =>
-    clients.find((c) => String(c.id) === req.params.id && mine(c, user)) ?? refuse(404, 'Deze klant bestaat niet of je hebt er geen toegang toe.');
+    state.value.find((c) => String(c.id) === req.params.id && mine(c, user)) ?? refuse(404, 'Deze klant bestaat niet of je hebt er geen toegang toe.');
 
   route('GET', '/api/clients', (req, user) => {
     const q = (req.query.get('q') ?? '').trim().toLocaleLowerCase('nl');
-    const hits = clients
+    const hits = state.value
       .filter((c) => mine(c, user))
       .filter((c) => q === '' || [c.name, c.company_name, c.email].some((text) => text?.toLocaleLowerCase('nl').includes(q)))
       .sort((a, b) => a.name.localeCompare(b.name, 'nl'));
@@ -136,7 +125,7 @@ export function installClients(server: ServerCore) {
     const fields = checkedFields(req, { type: 'person', ...blank() });
     if (fields instanceof Refused) return fields;
     const client: ServerClient = { id: server.id(), ...fields, name: displayName(fields), company_id: user.companyId, owner_id: user.id };
-    clients.push(client);
+    state.value.push(client);
     return { status: 201, json: clientJson(client) };
   });
   route('GET', '/api/clients/:id', (req, user) => {
@@ -164,6 +153,6 @@ export function installClients(server: ServerCore) {
 
   return {
     /** The clients as the server keeps them. */
-    all: () => clients,
+    all: () => state.value,
   };
 }

@@ -128,6 +128,21 @@ export class ServerCore extends StandIn {
     this.keepers.push(keep);
   }
 
+  /** A route module's state (JSON-like): made by `seed` on every reseed, put back by `checkpoint()`. */
+  moduleState<T>(seed: () => T): { value: T } {
+    const state = {} as { value: T };
+    this.onSeed(() => {
+      state.value = seed();
+    });
+    this.onCheckpoint(() => {
+      const kept = structuredClone(state.value);
+      return () => {
+        state.value = structuredClone(kept);
+      };
+    });
+    return state;
+  }
+
   /** Base URL of the API, as the app's setting wants it. */
   get apiUrl(): string {
     return `${this.url}/api`;

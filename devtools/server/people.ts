@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Reply, Role, ServerCompany, ServerCore, ServerProject, ServerUser, StandInRequest } from './core';
-import { authedRoute, bodyOf, invalid, refuse, Refused } from './refusals';
+import { authedRoutes, bodyOf, invalid, refuse, Refused } from './refusals';
 
 const ROLES: readonly string[] = ['beheerder', 'bijdrager', 'kijker'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -106,20 +106,11 @@ function seededState(server: ServerCore): PeopleState {
 }
 
 export function installPeople(server: ServerCore) {
-  let state: PeopleState = { invitations: [], invited: [], links: {} };
-  server.onSeed(() => {
+  const people = server.moduleState((): PeopleState => {
     seedPeople(server);
-    state = seededState(server);
+    return seededState(server);
   });
-  server.onCheckpoint(() => {
-    const kept = structuredClone(state);
-    return () => {
-      state = structuredClone(kept);
-    };
-  });
-
-  const route = (method: string, path: string, handler: (req: StandInRequest, user: ServerUser) => Reply | Refused) =>
-    authedRoute(server, method, path, handler);
+  const route = authedRoutes(server);
   const userById = (id: number | string) => server.users.find((u) => String(u.id) === String(id));
   const stateOf = (invitation: ServerInvitation) => (Date.parse(invitation.expires_at) < Date.now() ? 'expired' : 'pending');
   const invitationJson = (i: ServerInvitation) => ({
@@ -132,7 +123,7 @@ export function installPeople(server: ServerCore) {
   });
   const memberJson = (user: ServerUser, role: string | null) => ({ id: user.id, name: user.name, email: user.email, role });
   const shareLinkJson = (projectId: number) => {
-    const link = state.links[projectId];
+    const link = people.value.links[projectId];
     return link ? { url: `${server.origin}/volg/${link.token}`, created_at: link.created_at } : { url: null, created_at: null };
   };
 
@@ -184,13 +175,13 @@ export function installPeople(server: ServerCore) {
   /** Sends an invitation, or sends an open one to the same address again with the new role. */
   const invite = (email: string, role: Role, projectId: number | null, companyId: number | null): Reply => {
     const now = Date.now();
-    const existing = state.invitations.find((i) => i.project_id === projectId && i.company_id === companyId && sameEmail(i.email, email));
+    const existing = people.value.invitations.find((i) => i.project_id === projectId && i.company_id === companyId && sameEmail(i.email, email));
     const fields = { role, expires_at: new Date(now + INVITATION_DAYS * DAY_MS).toISOString(), mail_status: mailStatus(email) };
     const invitation: ServerInvitation = existing
       ? Object.assign(existing, fields)
       : { id: server.id(), email, project_id: projectId, company_id: companyId, created_at: new Date(now).toISOString(), ...fields };
-    if (!existing) state.invitations.push(invitation);
-    state.invited.push({ email, name: '', role, project_id: projectId, company_id: companyId });
+    if (!existing) people.value.invitations.push(invitation);
+    people.value.invited.push({ email, name: '', role, project_id: projectId, company_id: companyId });
     const unsent = invitation.mail_status === 'failed' ? ' De mail kon niet worden verzonden.' : '';
     const sent = existing ? 'Uitnodiging opnieuw verstuurd' : 'Uitnodiging verstuurd';
     return { status: existing ? 200 : 201, json: { message: `${sent} naar ${email}.${unsent}`, invitation: invitationJson(invitation) } };
@@ -203,7 +194,7 @@ export function installPeople(server: ServerCore) {
     return {
       json: {
         members: projectPeople(project).map((p) => memberJson(p.user, p.role)),
-        invitations: state.invitations.filter((i) => i.project_id === project.id).map(invitationJson),
+        invitations: people.value.invitations.filter((i) => i.project_id === project.id).map(invitationJson),
       },
     };
   });
@@ -239,11 +230,11 @@ export function installPeople(server: ServerCore) {
     return { json: { message: `${member.name} heeft geen toegang meer tot ${project.name}.` } };
   });
   route('DELETE', '/api/invitations/:id', (req, user) => {
-    const invitation = state.invitations.find((i) => i.project_id !== null && String(i.id) === req.params.id);
+    const invitation = people.value.invitations.find((i) => i.project_id !== null && String(i.id) === req.params.id);
     if (!invitation) return refuse(404, 'Deze uitnodiging bestaat niet meer.');
     const project = managed(String(invitation.project_id), user, 'Alleen een beheerder van dit project kan uitnodigingen intrekken.');
     if (project instanceof Refused) return project;
-    state.invitations = state.invitations.filter((i) => i !== invitation);
+    people.value.invitations = people.value.invitations.filter((i) => i !== invitation);
     return { json: { message: `De uitnodiging voor ${invitation.email} is ingetrokken.` } };
   });
 
@@ -255,7 +246,7 @@ export function installPeople(server: ServerCore) {
       json: {
         company: server.companyJson(user),
         members: companyPeople(company).map((p) => memberJson(p.user, p.role)),
-        invitations: state.invitations.filter((i) => i.company_id === company.id).map(invitationJson),
+        invitations: people.value.invitations.filter((i) => i.company_id === company.id).map(invitationJson),
       },
     };
   });
@@ -282,9 +273,9 @@ export function installPeople(server: ServerCore) {
   route('DELETE', '/api/company/invitations/:id', (req, user) => {
     const company = managedCompany(user, 'Alleen een beheerder van het bedrijf kan uitnodigingen intrekken.');
     if (company instanceof Refused) return company;
-    const invitation = state.invitations.find((i) => i.company_id === company.id && String(i.id) === req.params.id);
+    const invitation = people.value.invitations.find((i) => i.company_id === company.id && String(i.id) === req.params.id);
     if (!invitation) return refuse(404, 'Deze uitnodiging bestaat niet meer.');
-    state.invitations = state.invitations.filter((i) => i !== invitation);
+    people.value.invitations = people.value.invitations.filter((i) => i !== invitation);
     return { json: { message: `De uitnodiging voor ${invitation.email} is ingetrokken.` } };
   });
   const companyTexts = (self: string) => ({
@@ -326,7 +317,7 @@ export function installPeople(server: ServerCore) {
     };
     for (const project of projects) for (const p of projectPeople(project)) add(p.user.email, p.user.name);
     for (const u of server.users) if (user.companyId !== null && u.companyId === user.companyId) add(u.email, u.name);
-    for (const entry of state.invited) {
+    for (const entry of people.value.invited) {
       const ours = (entry.project_id !== null && projectIds.has(entry.project_id)) || (entry.company_id !== null && entry.company_id === user.companyId);
       if (ours) add(entry.email, entry.name).last_role = entry.role;
     }
@@ -348,13 +339,13 @@ export function installPeople(server: ServerCore) {
   route('POST', '/api/projects/:id/share-link', (req, user) => {
     const project = managed(req.params.id, user, onlyLinkManager);
     if (project instanceof Refused) return project;
-    state.links[project.id] = { token: newSecret(), created_at: new Date().toISOString() };
+    people.value.links[project.id] = { token: newSecret(), created_at: new Date().toISOString() };
     return { status: 201, json: shareLinkJson(project.id) };
   });
   route('DELETE', '/api/projects/:id/share-link', (req, user) => {
     const project = managed(req.params.id, user, onlyLinkManager);
     if (project instanceof Refused) return project;
-    delete state.links[project.id];
+    delete people.value.links[project.id];
     return { json: shareLinkJson(project.id) };
   });
 
@@ -394,8 +385,8 @@ export function installPeople(server: ServerCore) {
   return {
     setCompanyRole,
     /** The project's invitations (open and expired) as the server keeps them. */
-    invitationsOf: (projectId: number) => state.invitations.filter((i) => i.project_id === projectId),
+    invitationsOf: (projectId: number) => people.value.invitations.filter((i) => i.project_id === projectId),
     /** The secret of the project's active share link, or null. */
-    shareToken: (projectId: number) => state.links[projectId]?.token ?? null,
+    shareToken: (projectId: number) => people.value.links[projectId]?.token ?? null,
   };
 }

@@ -3,7 +3,7 @@
 // image views load them.
 import { encodePng } from '../fixtures/png';
 import type { ServerCore } from './core';
-import { authedRoute } from './refusals';
+import { authedRoutes } from './refusals';
 
 export const GAZETTEER: ReadonlyArray<{ label: string; latitude: number; longitude: number }> = [
   { label: 'Zonnebloemlaan 4, 2000 Antwerpen', latitude: 51.2194, longitude: 4.4025 },
@@ -43,7 +43,7 @@ function tilePng(z: number, x: number, y: number): Buffer {
 }
 
 export function installPlaces(server: ServerCore) {
-  authedRoute(server, 'GET', '/api/geocode', (req) => {
+  authedRoutes(server)('GET', '/api/geocode', (req) => {
     const words = folded(req.query.get('q') ?? '')
       .split(/[\s,]+/)
       .filter((w) => w !== '');

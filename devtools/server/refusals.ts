@@ -13,21 +13,18 @@ export const refuse = (status: number, message: string) => new Refused({ status,
 export const invalid = (field: string, message: string) =>
   new Refused({ status: 422, json: { message: 'The given data was invalid.', errors: { [field]: [message] } } });
 
-/** A route for signed-in users whose handler may answer with a refusal. */
-export function authedRoute(
-  server: ServerCore,
-  method: string,
-  path: string,
-  handler: (req: StandInRequest, user: ServerUser) => Reply | Refused,
-): void {
-  server.route(
-    method,
-    path,
-    server.authed((req, user) => {
-      const answer = handler(req, user);
-      return answer instanceof Refused ? answer.reply : answer;
-    }),
-  );
+/** The route function of a module: routes for signed-in users whose handlers may answer with a refusal. */
+export function authedRoutes(server: ServerCore) {
+  return (method: string, path: string, handler: (req: StandInRequest, user: ServerUser) => Reply | Refused): void => {
+    server.route(
+      method,
+      path,
+      server.authed((req, user) => {
+        const answer = handler(req, user);
+        return answer instanceof Refused ? answer.reply : answer;
+      }),
+    );
+  };
 }
 
 /** The request's JSON object, or an empty one for any other body. */

@@ -1,28 +1,14 @@
-import { ProjectServer } from '../../devtools/server/projectServer';
 import { ApiError } from '../core/api';
-import type { Session } from '../core/session';
+import { builtInServer, sessionOf as sessionFor } from '../app/testing/harness';
 import { cardFromText, emptyCard, trimmedCard } from './clientCards';
 import { CLIENT_MAYBE_CREATED, CLIENT_MAYBE_UPDATED, createClient, loadClient, searchAddresses, searchClients, updateClient } from './clients';
 import { ProjectManagementError } from './managementRequest';
 
 describe('client requests and address search against the project server', () => {
-  let server: ProjectServer;
-  let restore: () => void;
-  beforeAll(async () => {
-    server = new ProjectServer();
-    await server.listen(0);
-    restore = server.checkpoint();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    restore();
-    server.clearFaults();
-    server.clearLog();
-  });
-
-  const sessionOf = (email: string): Session => ({ token: server.issueToken(email), api: server.apiUrl, user: { id: 0, name: 'Test', email } });
+  const server = builtInServer();
+  const sessionOf = (email: string) => sessionFor(server(), email);
+  const last = () => server().log[server().log.length - 1];
   const ann = () => sessionOf('beheerder@zorp.test');
-  const last = () => server.log[server.log.length - 1];
   const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as Error);
 
   describe('searchClients', () => {
@@ -49,12 +35,12 @@ describe('client requests and address search against the project server', () => 
       ['a text', 'geen lijst'],
       ['null', null],
     ])('reads %s as an empty list', async (_case, json) => {
-      server.fail({ path: '/api/clients', action: { kind: 'status', status: 200, json } });
+      server().fail({ path: '/api/clients', action: { kind: 'status', status: 200, json } });
       expect(await searchClients(ann(), '')).toEqual([]);
     });
 
     it('leaves out entries of a list that are no records', async () => {
-      server.fail({ path: '/api/clients', action: { kind: 'status', status: 200, json: [null, 'x', 3, { id: 5, name: 'Echt' }, [1]] } });
+      server().fail({ path: '/api/clients', action: { kind: 'status', status: 200, json: [null, 'x', 3, { id: 5, name: 'Echt' }, [1]] } });
       expect(await searchClients(ann(), '')).toEqual([{ id: 5, name: 'Echt' }]);
     });
   });
@@ -84,7 +70,7 @@ describe('client requests and address search against the project server', () => 
       ['a list', [{ id: 1 }]],
       ['null', null],
     ])('fails on a reply that is %s, saying the client may exist', async (_case, json) => {
-      server.fail({ method: 'POST', path: '/api/clients', action: { kind: 'status', status: 201, json } });
+      server().fail({ method: 'POST', path: '/api/clients', action: { kind: 'status', status: 201, json } });
       const error = await failure(createClient(ann(), { ...emptyCard(), last_name: 'Peeters' }));
       expect(error).toBeInstanceOf(ProjectManagementError);
       expect(error).toMatchObject({ message: CLIENT_MAYBE_CREATED, outcomeUnknown: true });
@@ -93,7 +79,7 @@ describe('client requests and address search against the project server', () => 
 
   describe('loadClient', () => {
     it('gives the client with the projects the user can open', async () => {
-      server.setMemberRole(104, 'kijker@zorp.test', null);
+      server().setMemberRole(104, 'kijker@zorp.test', null);
       const lien = await loadClient(sessionOf('kijker@zorp.test'), 11);
       expect(last().path).toBe('/api/clients/11');
       expect(lien.projects?.map((p) => [p.id, p.my_role])).toEqual([
@@ -112,13 +98,13 @@ describe('client requests and address search against the project server', () => 
 
     it('refuses another company’s client, and an id that names no resource before sending', async () => {
       expect(await failure(loadClient(sessionOf('bijdrager@zorp.test'), 11))).toMatchObject({ status: 404 });
-      server.clearLog();
+      server().clearLog();
       expect((await failure(loadClient(ann(), '..')))?.message).toBe('Dit item heeft een ongeldige id en kan niet naar de server worden gestuurd.');
-      expect(server.log).toEqual([]);
+      expect(server().log).toEqual([]);
     });
 
     it('fails on a reply that is no client instead of showing nothing', async () => {
-      server.fail({ path: '/api/clients/11', action: { kind: 'status', status: 200, json: ['x'] } });
+      server().fail({ path: '/api/clients/11', action: { kind: 'status', status: 200, json: ['x'] } });
       expect(await failure(loadClient(ann(), 11))).toMatchObject({ message: 'De server gaf een ongeldig klantantwoord terug.', outcomeUnknown: false });
     });
   });
@@ -130,7 +116,7 @@ describe('client requests and address search against the project server', () => 
       expect(last()).toMatchObject({ method: 'PATCH', path: '/api/clients/11' });
       expect(JSON.parse(last().body)).toEqual(card);
       expect(updated).toMatchObject({ id: 11, name: 'Immo Schelde & Zonen', email: null, phone: null });
-      expect(server.projectById(101).client).toBe('Immo Schelde & Zonen');
+      expect(server().projectById(101).client).toBe('Immo Schelde & Zonen');
     });
 
     it('refuses a user who manages none of the client’s projects', async () => {
@@ -139,7 +125,7 @@ describe('client requests and address search against the project server', () => 
     });
 
     it('fails on a reply that is no client, saying the change may be saved', async () => {
-      server.fail({ method: 'PATCH', action: { kind: 'empty', status: 200 } });
+      server().fail({ method: 'PATCH', action: { kind: 'empty', status: 200 } });
       expect(await failure(updateClient(ann(), 15, { ...emptyCard(), last_name: 'Dubois' }))).toMatchObject({
         message: CLIENT_MAYBE_UPDATED,
         outcomeUnknown: true,
@@ -151,7 +137,7 @@ describe('client requests and address search against the project server', () => 
     it('asks nothing below three characters after trimming', async () => {
       expect(await searchAddresses(ann(), '  ab  ')).toEqual([]);
       expect(await searchAddresses(ann(), '')).toEqual([]);
-      expect(server.log).toEqual([]);
+      expect(server().log).toEqual([]);
     });
 
     it.each<[string, string, string, string[]]>([
@@ -161,16 +147,16 @@ describe('client requests and address search against the project server', () => 
       ['a comma and a space', 'Grote Markt, Brussel', '?q=Grote%20Markt%2C%20Brussel', ['Grote Markt 1, 1000 Brussel']],
     ])('%s', async (_case, text, query, labels) => {
       const suggestions = await searchAddresses(ann(), text);
-      expect(server.log.map((r) => [r.path, r.query])).toEqual([['/api/geocode', query]]);
+      expect(server().log.map((r) => [r.path, r.query])).toEqual([['/api/geocode', query]]);
       expect(suggestions.map((s) => s.label)).toEqual(labels);
       suggestions.forEach((s) => expect(s).toEqual({ label: s.label, latitude: expect.any(Number), longitude: expect.any(Number) }));
     });
 
     it('reads a reply without a list as none, and drops suggestions without a label or coordinates', async () => {
-      server.fail({ path: '/api/geocode', times: 1, action: { kind: 'status', status: 200, json: { suggestions: { label: 'x' } } } });
+      server().fail({ path: '/api/geocode', times: 1, action: { kind: 'status', status: 200, json: { suggestions: { label: 'x' } } } });
       expect(await searchAddresses(ann(), 'meir')).toEqual([]);
       const good = { label: 'Meir 1', latitude: 51.2, longitude: 4.4 };
-      server.fail({
+      server().fail({
         path: '/api/geocode',
         action: { kind: 'status', status: 200, json: { suggestions: [good, { label: 'Geen plaats' }, { ...good, latitude: '51' }, { ...good, label: null }] } },
       });

@@ -1,7 +1,7 @@
-import { ProjectServer } from '../../devtools/server/projectServer';
 import { api, ApiError, onSessionExpired, SESSION_EXPIRED } from '../core/api';
 import type { Project } from '../core/records';
 import type { Session } from '../core/session';
+import { builtInServer, sessionOf as sessionFor } from '../app/testing/harness';
 import { searchClients } from './clients';
 import {
   changeCompanyRole,
@@ -51,27 +51,17 @@ describe('role tables', () => {
 });
 
 describe('people, company and share-link requests against the project server', () => {
-  let server: ProjectServer;
-  let restore: () => void;
+  const server = builtInServer();
   const expired = jest.fn();
-  beforeAll(async () => {
-    server = new ProjectServer();
-    await server.listen(0);
-    restore = server.checkpoint();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    restore();
-    server.clearFaults();
-    server.clearLog();
     expired.mockClear();
     onSessionExpired(expired);
   });
   afterEach(() => onSessionExpired(null));
 
-  const sessionOf = (email: string): Session => ({ token: server.issueToken(email), api: server.apiUrl, user: { id: 0, name: 'Test', email } });
-  const idOf = (email: string) => server.users.find((u) => u.email === email)!.id;
-  const last = () => server.log[server.log.length - 1];
+  const sessionOf = (email: string) => sessionFor(server(), email);
+  const idOf = (email: string) => server().users.find((u) => u.email === email)!.id;
+  const last = () => server().log[server().log.length - 1];
   const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as ApiError);
   const p101 = project(101);
 
@@ -98,7 +88,7 @@ describe('people, company and share-link requests against the project server', (
       ['that is a list itself', [{ id: 1 }], { members: [], invitations: [] }],
       ['that is empty', undefined, { members: [], invitations: [] }],
     ])('reads a reply %s', async (_case, json, expected) => {
-      server.fail({ path: '/api/projects/101/members', action: json === undefined ? { kind: 'empty' } : { kind: 'status', status: 200, json } });
+      server().fail({ path: '/api/projects/101/members', action: json === undefined ? { kind: 'empty' } : { kind: 'status', status: 200, json } });
       expect(await loadMembers(sessionOf(ANN), p101)).toEqual(expected);
     });
 
@@ -108,7 +98,7 @@ describe('people, company and share-link requests against the project server', (
       await failure(changeMemberRole(session, project('a b'), 'x/y', 'kijker'));
       await failure(removeMember(session, project(101), '1?x'));
       await failure(revokeInvitation(session, '#5'));
-      expect(server.log.map((r) => `${r.method} ${r.path}`)).toEqual([
+      expect(server().log.map((r) => `${r.method} ${r.path}`)).toEqual([
         'GET /api/projects/a%2Fb/members',
         'PATCH /api/projects/a%20b/members/x%2Fy',
         'DELETE /api/projects/101/members/1%3Fx',
@@ -155,24 +145,24 @@ describe('people, company and share-link requests against the project server', (
       ['someone outside the project', SARA, () => undefined, (s) => loadMembers(s, project(103)), 403, 'Je hebt geen toegang tot dit project.'],
       ['the lone manager demoting themselves', ANN, () => undefined, (s) => changeMemberRole(s, p101, 1, 'bijdrager'), 409, 'Een project houdt minstens één beheerder.'],
       ['the lone manager leaving', ANN, () => undefined, (s) => removeMember(s, p101, 1), 409, 'Een project houdt minstens één beheerder.'],
-      ['a manager demoting themselves beside another', ANN, () => server.setMemberRole(101, TOM, 'beheerder'), (s) => changeMemberRole(s, p101, 1, 'kijker'), 403, 'Je kunt je eigen rol niet wijzigen.'],
-      ['a manager removing themselves beside another', ANN, () => server.setMemberRole(101, TOM, 'beheerder'), (s) => removeMember(s, p101, 1), 403, 'Je kunt jezelf niet uit het project verwijderen.'],
+      ['a manager demoting themselves beside another', ANN, () => server().setMemberRole(101, TOM, 'beheerder'), (s) => changeMemberRole(s, p101, 1, 'kijker'), 403, 'Je kunt je eigen rol niet wijzigen.'],
+      ['a manager removing themselves beside another', ANN, () => server().setMemberRole(101, TOM, 'beheerder'), (s) => removeMember(s, p101, 1), 403, 'Je kunt jezelf niet uit het project verwijderen.'],
       ['inviting a member', ANN, () => undefined, (s) => inviteToProject(s, p101, ' Bijdrager@Zorp.test', 'kijker'), 409, 'Bijdrager@Zorp.test werkt al mee aan dit project.'],
       ['an address without a dot', ANN, () => undefined, (s) => inviteToProject(s, p101, 'piet@claes', 'kijker'), 422, 'Vul een geldig e-mailadres in.'],
       ['an unknown role', ANN, () => undefined, (s) => inviteToProject(s, p101, 'piet@claes.be', 'eigenaar'), 422, 'Kies een rol: beheerder, bijdrager of kijker.'],
       ['a member the project does not have', ANN, () => undefined, (s) => removeMember(s, p101, 999), 404, 'Deze persoon werkt niet mee aan dit project.'],
-      ['a viewer revoking a project invitation', LIEN, () => undefined, (s) => revokeInvitation(s, server.people.invitationsOf(101)[0].id), 403, 'Alleen een beheerder van dit project kan uitnodigingen intrekken.'],
+      ['a viewer revoking a project invitation', LIEN, () => undefined, (s) => revokeInvitation(s, server().people.invitationsOf(101)[0].id), 403, 'Alleen een beheerder van dit project kan uitnodigingen intrekken.'],
       ['a company viewer inviting a colleague', LIEN, () => undefined, (s) => inviteToCompany(s, 'a@b.be', 'bijdrager'), 403, "Alleen een beheerder van het bedrijf nodigt collega's uit."],
       // The company section offers "Intrekken" to everyone; the server decides.
       ['a company viewer revoking an invitation', LIEN, () => undefined, (s) => revokeCompanyInvitation(s, 1), 403, 'Alleen een beheerder van het bedrijf kan uitnodigingen intrekken.'],
       ['a company contributor changing a role', SARA, () => undefined, (s) => changeCompanyRole(s, idOf(LIEN), 'bijdrager'), 403, 'Alleen een beheerder van het bedrijf wijzigt bedrijfsrollen.'],
       ['a company viewer removing a colleague', LIEN, () => undefined, (s) => removeFromCompany(s, idOf(SARA)), 403, "Alleen een beheerder van het bedrijf kan collega's verwijderen."],
       // The app counts an unknown company role as a manager's; the server does not.
-      ['an unknown company role inviting', LIEN, () => server.people.setCompanyRole(LIEN, 'eigenaar'), (s) => inviteToCompany(s, 'a@b.be', 'kijker'), 403, "Alleen een beheerder van het bedrijf nodigt collega's uit."],
+      ['an unknown company role inviting', LIEN, () => server().people.setCompanyRole(LIEN, 'eigenaar'), (s) => inviteToCompany(s, 'a@b.be', 'kijker'), 403, "Alleen een beheerder van het bedrijf nodigt collega's uit."],
       ['the lone company manager demoting themselves', ANN, () => undefined, (s) => changeCompanyRole(s, 1, 'kijker'), 409, 'Een bedrijf houdt minstens één beheerder.'],
       ['the lone company manager leaving', ANN, () => undefined, (s) => removeFromCompany(s, 1), 409, 'Een bedrijf houdt minstens één beheerder.'],
-      ['a company manager demoting themselves beside another', ANN, () => server.people.setCompanyRole(SARA, 'beheerder'), (s) => changeCompanyRole(s, 1, 'kijker'), 403, 'Je kunt je eigen bedrijfsrol niet wijzigen.'],
-      ['a company manager removing themselves beside another', ANN, () => server.people.setCompanyRole(SARA, 'beheerder'), (s) => removeFromCompany(s, 1), 403, 'Je kunt jezelf niet uit het bedrijf verwijderen.'],
+      ['a company manager demoting themselves beside another', ANN, () => server().people.setCompanyRole(SARA, 'beheerder'), (s) => changeCompanyRole(s, 1, 'kijker'), 403, 'Je kunt je eigen bedrijfsrol niet wijzigen.'],
+      ['a company manager removing themselves beside another', ANN, () => server().people.setCompanyRole(SARA, 'beheerder'), (s) => removeFromCompany(s, 1), 403, 'Je kunt jezelf niet uit het bedrijf verwijderen.'],
       ['inviting a colleague into the company', ANN, () => undefined, (s) => inviteToCompany(s, SARA, 'kijker'), 409, 'sara.claes@bouwdemo.test werkt al bij Bouwbedrijf Demo.'],
       ['reading the company without one', TOM, () => undefined, (s) => loadCompany(s), 404, 'Je hoort nog niet bij een bedrijf.'],
       ['making a second company', ANN, () => undefined, (s) => createCompany(s, 'Tweede'), 409, 'Je hoort al bij een bedrijf.'],
@@ -205,9 +195,9 @@ describe('people, company and share-link requests against the project server', (
     });
 
     it('reads a reply without a list as none and leaves out contacts without an address', async () => {
-      server.fail({ path: '/api/contacts', times: 1, action: { kind: 'status', status: 200, json: [{ email: 'a@b.be' }] } });
+      server().fail({ path: '/api/contacts', times: 1, action: { kind: 'status', status: 200, json: [{ email: 'a@b.be' }] } });
       expect(await searchContacts(sessionOf(ANN), '')).toEqual([]);
-      server.fail({ path: '/api/contacts', action: { kind: 'status', status: 200, json: { contacts: [{ name: 'Zonder' }, { email: '' }, { email: 3 }, { email: 'a@b.be' }] } } });
+      server().fail({ path: '/api/contacts', action: { kind: 'status', status: 200, json: { contacts: [{ name: 'Zonder' }, { email: '' }, { email: 3 }, { email: 'a@b.be' }] } } });
       expect(await searchContacts(sessionOf(ANN), '')).toEqual([{ email: 'a@b.be' }]);
     });
   });
@@ -254,25 +244,25 @@ describe('people, company and share-link requests against the project server', (
       ['odd fields', { company: 'Bouw', members: { a: 1 }, invitations: null, extra: 1 }, { company: null, members: [], invitations: [], extra: 1 }],
       ['no lists', { company: { name: 'Bouw' } }, { company: { name: 'Bouw' }, members: [], invitations: [] }],
     ])('reads an unchecked company reply of %s without failing', async (_case, json, expected) => {
-      server.fail({ path: '/api/company', action: { kind: 'status', status: 200, json } });
+      server().fail({ path: '/api/company', action: { kind: 'status', status: 200, json } });
       expect(await loadCompany(sessionOf(ANN))).toEqual(expected);
     });
   });
 
   describe('invitations to chosen projects', () => {
     const listed = async (session: Session) => (await api(session, '/projects')) as Project[];
-    const invitedTo = () => server.log.filter((r) => r.path.endsWith('/invitations')).map((r) => r.path);
+    const invitedTo = () => server().log.filter((r) => r.path.endsWith('/invitations')).map((r) => r.path);
 
     it('invites to the managed projects in list order, one request at a time, and words a partial failure', async () => {
       const ann = sessionOf(ANN);
       const projects = await listed(ann);
-      server.clearLog();
-      // Held a moment each, so invitations sent side by side would overlap on the server.
-      server.fail({ method: 'POST', path: /\/invitations$/, action: { kind: 'delay', ms: 20 } });
+      server().clearLog();
+      // Held a moment each, so invitations sent side by side would overlap on the server().
+      server().fail({ method: 'POST', path: /\/invitations$/, action: { kind: 'delay', ms: 20 } });
       // Koen already works on 101; the other two invitations still go out.
       const notice = await inviteToChosenProjects(ann, projects, [104, 101, '102'], 'koen@studio-verhoeven.test', 'kijker');
       expect(invitedTo()).toEqual(['/api/projects/101/invitations', '/api/projects/102/invitations', '/api/projects/104/invitations']);
-      expect(server.maxInFlight).toBe(1);
+      expect(server().maxInFlight).toBe(1);
       expect(notice).toBe('Uitgenodigd voor 2 projecten. Niet gelukt voor Residentie Zonnebloem: koen@studio-verhoeven.test werkt al mee aan dit project.');
       expect(await inviteToChosenProjects(ann, projects, [103], 'koen@studio-verhoeven.test', 'kijker')).toBe('Uitgenodigd voor 1 project.');
     });
@@ -288,9 +278,9 @@ describe('people, company and share-link requests against the project server', (
     it('sends nothing when no chosen project is one the user manages', async () => {
       const ann = sessionOf(ANN);
       const projects = (await listed(ann)).map((p) => (p.id === 102 ? { ...p, my_role: 'bijdrager' as const } : p));
-      server.clearLog();
+      server().clearLog();
       expect((await failure(inviteToChosenProjects(ann, projects, [102, 999], 'a@b.be', 'kijker')))?.message).toBe(NO_PROJECT_CHOSEN);
-      expect(server.log).toEqual([]);
+      expect(server().log).toEqual([]);
     });
   });
 
@@ -301,7 +291,7 @@ describe('people, company and share-link requests against the project server', (
       const first = await createShareLink(session, p101);
       expect(last()).toMatchObject({ method: 'POST', path: '/api/projects/101/share-link', body: '{}' });
       expect(last().headers['content-type']).toBe('application/json');
-      expect(first).toEqual({ url: expect.stringMatching(new RegExp(`^${server.origin}/volg/[A-Za-z0-9_-]{32}$`)), created_at: expect.any(String) });
+      expect(first).toEqual({ url: expect.stringMatching(new RegExp(`^${server().origin}/volg/[A-Za-z0-9_-]{32}$`)), created_at: expect.any(String) });
       const second = await createShareLink(session, p101);
       expect(second.url).not.toBe(first.url);
       expect(await loadShareLink(session, p101)).toEqual(second);
@@ -317,7 +307,7 @@ describe('people, company and share-link requests against the project server', (
       ['fields that are no texts', { url: 5, created_at: { at: 1 } }, { url: null, created_at: null }],
       ['extra fields', { url: 'https://zorp.test/volg/x', created_at: '2026-01-01', token: 'x', data: {} }, { url: 'https://zorp.test/volg/x', created_at: '2026-01-01' }],
     ])('keeps only its two fields from a reply of %s', async (_case, json, expected) => {
-      server.fail({ path: '/api/projects/101/share-link', action: { kind: 'status', status: 200, json } });
+      server().fail({ path: '/api/projects/101/share-link', action: { kind: 'status', status: 200, json } });
       const session = sessionOf(ANN);
       expect(await loadShareLink(session, p101)).toEqual(expected);
       expect(await createShareLink(session, p101)).toEqual(expected);
@@ -337,11 +327,11 @@ describe('people, company and share-link requests against the project server', (
     });
 
     it('removes the cover and gives the project without it', async () => {
-      server.projectById(101).cover_url = '/media/covers/101.jpg';
+      server().projectById(101).cover_url = '/media/covers/101.jpg';
       const after = await removeProjectCover(sessionOf(ANN), p101);
       expect(last()).toMatchObject({ method: 'DELETE', path: '/api/projects/101/cover' });
       expect(after).toMatchObject({ id: 101, cover_url: null, my_role: 'beheerder' });
-      server.fail({ path: '/api/projects/101/cover', action: { kind: 'empty' } });
+      server().fail({ path: '/api/projects/101/cover', action: { kind: 'empty' } });
       expect(await removeProjectCover(sessionOf(ANN), p101)).toBeNull();
     });
   });
@@ -352,7 +342,7 @@ describe('people, company and share-link requests against the project server', (
     ['a message that is no text', { message: 12, ok: true }, { ok: true }],
     ['a list', ['Gelukt'], {}],
   ])('reads an action reply of %s as one without message', async (_case, json, expected) => {
-    server.fail({ path: '/api/projects/101/invitations', action: json === undefined ? { kind: 'empty', status: 201 } : { kind: 'status', status: 200, json } });
+    server().fail({ path: '/api/projects/101/invitations', action: json === undefined ? { kind: 'empty', status: 201 } : { kind: 'status', status: 200, json } });
     expect(await inviteToProject(sessionOf(ANN), p101, 'a@b.be', 'kijker')).toEqual(expected);
   });
 
@@ -366,7 +356,7 @@ describe('people, company and share-link requests against the project server', (
     ['removeFromCompany', (s) => removeFromCompany(s, 3)],
   ])('%s with an ended sign-in fails with the expiry text and tells the shell', async (_case, call) => {
     const session = sessionOf(ANN);
-    server.revoke({ token: session.token });
+    server().revoke({ token: session.token });
     expect(await failure(call(session))).toMatchObject({ status: 401, message: SESSION_EXPIRED });
     expect(expired).toHaveBeenCalledTimes(1);
   });
