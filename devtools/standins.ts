@@ -24,7 +24,7 @@ async function main() {
   console.log(`Project server: ${standIns.server.apiUrl}`);
   console.log(`Camera:         ${standIns.camera.url}`);
   console.log(`Demo accounts (password "${accounts.password}"):`);
-  for (const user of accounts.users) console.log(`  ${user.role.padEnd(10)} ${user.email}`);
+  for (const user of accounts.users) console.log(`  ${user.role.padEnd(10)} ${user.email}${user.companyRole ? '' : '  (no company yet)'}`);
   const stop = () => {
     void standIns.close().then(() => process.exit(0));
   };

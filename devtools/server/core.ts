@@ -15,7 +15,15 @@ export interface ServerUser {
   name: string;
   email: string;
   password: string;
+  /** The company the user works in, or null; its members are the users that name it. */
+  companyId: number | null;
+  /** The user's role in that company; any text, so an unknown role can be served too. */
   companyRole: string | null;
+}
+
+export interface ServerCompany {
+  id: number;
+  name: string;
 }
 
 export interface ServerFloorplan {
@@ -42,7 +50,10 @@ export interface ServerProject {
   latitude: number | null;
   longitude: number | null;
   cover_url: string | null;
+  /** The mail preference of users who never set their own. */
   notify_by_mail: boolean;
+  /** user id → the user's own mail preference, where set */
+  mailsByUser?: Record<number, boolean>;
   status: 'active' | 'archived';
   /** user id → role in the project */
   members: Record<number, Role>;
@@ -58,6 +69,7 @@ export interface ServerRecording {
 
 export interface DemoAccounts {
   password: string;
+  /** `companyRole` null: the user works in no company (and may make one). */
   users: Array<Pick<ServerUser, 'name' | 'email' | 'companyRole'> & { role: Role }>;
 }
 
@@ -67,9 +79,9 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): DemoAccounts
   return {
     password: env.ZORP_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     users: [
-      { name: 'Ann Peeters', email: env.ZORP_DEMO_BEHEERDER || 'beheerder@zorp.test', role: 'beheerder', companyRole: 'admin' },
-      { name: 'Tom Janssens', email: env.ZORP_DEMO_BIJDRAGER || 'bijdrager@zorp.test', role: 'bijdrager', companyRole: 'member' },
-      { name: 'Lien Maes', email: env.ZORP_DEMO_KIJKER || 'kijker@zorp.test', role: 'kijker', companyRole: 'member' },
+      { name: 'Ann Peeters', email: env.ZORP_DEMO_BEHEERDER || 'beheerder@zorp.test', role: 'beheerder', companyRole: 'beheerder' },
+      { name: 'Tom Janssens', email: env.ZORP_DEMO_BIJDRAGER || 'bijdrager@zorp.test', role: 'bijdrager', companyRole: null },
+      { name: 'Lien Maes', email: env.ZORP_DEMO_KIJKER || 'kijker@zorp.test', role: 'kijker', companyRole: 'kijker' },
     ],
   };
 }
@@ -84,6 +96,7 @@ const COMPANY = { id: 1, name: 'Bouwbedrijf Demo' };
 
 export class ServerCore extends StandIn {
   users: ServerUser[] = [];
+  companies: ServerCompany[] = [];
   projects: ServerProject[] = [];
   floorplans: ServerFloorplan[] = [];
   recordings: ServerRecording[] = [];
@@ -94,6 +107,8 @@ export class ServerCore extends StandIn {
 
   /** Seeds of the route modules, run after the core's own on every reseed. */
   private readonly seeders: Array<() => void> = [];
+  /** The route modules' parts of `checkpoint()`: each takes its state and gives what puts it back. */
+  protected readonly keepers: Array<() => () => void> = [];
   deletedRecordings: ServerRecording[] = [];
 
   constructor(protected readonly options: ProjectServerOptions = {}) {
@@ -108,12 +123,33 @@ export class ServerCore extends StandIn {
     seeder();
   }
 
+  /** A route module's state in `checkpoint()`: `keep` takes it now and returns what puts it back. */
+  onCheckpoint(keep: () => () => void): void {
+    this.keepers.push(keep);
+  }
+
+  /** A route module's state (JSON-like): made by `seed` on every reseed, put back by `checkpoint()`. */
+  moduleState<T>(seed: () => T): { value: T } {
+    const state = {} as { value: T };
+    this.onSeed(() => {
+      state.value = seed();
+    });
+    this.onCheckpoint(() => {
+      const kept = structuredClone(state.value);
+      return () => {
+        state.value = structuredClone(kept);
+      };
+    });
+    return state;
+  }
+
   /** Base URL of the API, as the app's setting wants it. */
   get apiUrl(): string {
     return `${this.url}/api`;
   }
 
-  protected get origin(): string {
+  /** The origin that addresses in answers name (media, share links). */
+  get origin(): string {
     return this.options.publicOrigin ?? this.url;
   }
 
@@ -124,7 +160,15 @@ export class ServerCore extends StandIn {
 
   seed(): void {
     const accounts = this.options.accounts ?? demoAccounts();
-    this.users = accounts.users.map((u, i) => ({ id: i + 1, name: u.name, email: u.email, password: accounts.password, companyRole: u.companyRole }));
+    this.companies = [{ ...COMPANY }];
+    this.users = accounts.users.map((u, i) => ({
+      id: i + 1,
+      name: u.name,
+      email: u.email,
+      password: accounts.password,
+      companyId: u.companyRole ? COMPANY.id : null,
+      companyRole: u.companyRole,
+    }));
     const roleOf = (role: Role) => accounts.users.findIndex((u) => u.role === role) + 1;
     const everyone: Record<number, Role> = {
       [roleOf('beheerder')]: 'beheerder',
@@ -209,13 +253,19 @@ export class ServerCore extends StandIn {
       id: user.id,
       name: user.name,
       email: user.email,
-      company: user.companyRole ? { id: COMPANY.id, name: COMPANY.name, role: user.companyRole } : null,
+      company: this.companyJson(user),
     };
   }
 
+  /** The user's company as the profile names it: id, name and the user's role in it. */
+  companyJson(user: ServerUser): Record<string, unknown> | null {
+    const company = this.companies.find((c) => c.id === user.companyId);
+    return company ? { id: company.id, name: company.name, role: user.companyRole } : null;
+  }
+
   projectJson(project: ServerProject, userId: number): Record<string, unknown> {
-    const { members, ...fields } = project;
-    return { ...fields, my_role: members[userId] ?? null };
+    const { members, mailsByUser, ...fields } = project;
+    return { ...fields, notify_by_mail: mailsByUser?.[userId] ?? fields.notify_by_mail, my_role: members[userId] ?? null };
   }
 
   projectDetailJson(project: ServerProject, userId: number): Record<string, unknown> {

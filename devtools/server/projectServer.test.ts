@@ -21,7 +21,7 @@ describe('project-server stand-in', () => {
     const session = (await answer.json()) as { token: string; user: Record<string, unknown> };
     expect(session).toEqual({
       token: expect.any(String),
-      user: { id: 1, name: 'Ann Peeters', email: 'beheerder@zorp.test', company: { id: 1, name: 'Bouwbedrijf Demo', role: 'admin' } },
+      user: { id: 1, name: 'Ann Peeters', email: 'beheerder@zorp.test', company: { id: 1, name: 'Bouwbedrijf Demo', role: 'beheerder' } },
     });
     const auth = { headers: { Authorization: `Bearer ${session.token}`, Accept: 'application/json' } };
     const projects = (await (await fetch(`${server.apiUrl}/projects`, auth)).json()) as Array<Record<string, unknown>>;

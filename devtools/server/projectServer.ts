@@ -3,6 +3,9 @@
 // of routes beyond sign-in, projects and plans is a module of its own, installed here as a field.
 import { randomUUID } from 'node:crypto';
 
+import { installClients } from './clients';
+import { installPeople } from './people';
+import { installPlaces } from './places';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
@@ -11,6 +14,9 @@ import { installZorppunten } from './zorppunten';
 export * from './core';
 
 export class ProjectServer extends ServerCore {
+  readonly clients = installClients(this);
+  readonly people = installPeople(this);
+  readonly places = installPlaces(this);
   readonly zorppunten = installZorppunten(this);
 
   constructor(options: ProjectServerOptions = {}) {
@@ -205,15 +211,19 @@ export class ProjectServer extends ServerCore {
   /** The server's content as it is now; the result puts it back (for tests that change it). */
   checkpoint(): () => void {
     const text = JSON.stringify({
+      users: this.users,
+      companies: this.companies,
       projects: this.projects,
       floorplans: this.floorplans,
       recordings: this.recordings,
       deletedRecordings: this.deletedRecordings,
     });
     const images = new Map(this.images);
+    const modules = this.keepers.map((keep) => keep());
     return () => {
       Object.assign(this, JSON.parse(text));
       this.images = new Map(images);
+      for (const restore of modules) restore();
     };
   }
 

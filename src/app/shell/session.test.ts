@@ -254,7 +254,7 @@ describe('profile refresh', () => {
     server.users[0].name = 'Ann Peeters-Nieuw';
     await refreshProfile(shell, stale);
     server.users[0].name = 'Ann Peeters';
-    const expected = { ...stale, user: { ...stale.user, name: 'Ann Peeters-Nieuw', company: { id: 1, name: 'Bouwbedrijf Demo', role: 'admin' } } };
+    const expected = { ...stale, user: { ...stale.user, name: 'Ann Peeters-Nieuw', company: { id: 1, name: 'Bouwbedrijf Demo', role: 'beheerder' } } };
     expect(shell.store.getState().session).toEqual(expected);
     expect(await loadSession()).toEqual(expected);
   });
