@@ -3,6 +3,7 @@
 // of routes beyond sign-in, projects and plans is a module of its own, installed here as a field.
 import { randomUUID } from 'node:crypto';
 
+import { installAnalyses } from './analyses';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
@@ -10,6 +11,8 @@ import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 export * from './core';
 
 export class ProjectServer extends ServerCore {
+  readonly analyses = installAnalyses(this);
+
   constructor(options: ProjectServerOptions = {}) {
     super(options);
     this.serverControlRoutes();
