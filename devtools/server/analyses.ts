@@ -86,6 +86,14 @@ function isDrawing(value: unknown): boolean {
   return [walls, openings, zones, unresolved].every(Array.isArray);
 }
 
+// Drawn once per process: every reseed of the demo would draw them again.
+const images = new Map<AnalysisDrawingName, Buffer>();
+function imageOf(name: AnalysisDrawingName): Buffer {
+  let png = images.get(name);
+  if (!png) images.set(name, (png = drawingPng(ANALYSIS_PLAN_WIDTH, ANALYSIS_PLAN_HEIGHT, ANALYSIS_DRAWINGS[name])));
+  return png;
+}
+
 export function installAnalyses(server: ServerCore): Analyses {
   let runs: StoredRun[] = [];
   let scripts = new Map<string, RunScript>();
@@ -278,8 +286,7 @@ export function installAnalyses(server: ServerCore): Analyses {
       ['Analyse bezig', 6, 'rooms', { working: [...Array<Working>(20).fill('running')] }, false],
     ];
     states.forEach(([name, level, drawing, existing, approved], i) => {
-      const plan = server.addPlanImage(DEMO_PROJECT_ID, `fp-${DEMO_PROJECT_ID}-${i}`, name, level, i, ANALYSIS_PLAN_WIDTH, ANALYSIS_PLAN_HEIGHT);
-      server.images.set(`${plan.id}.png`, { type: 'image/png', bytes: drawingPng(plan.width, plan.height, ANALYSIS_DRAWINGS[drawing]) });
+      const plan = server.addPlanImage(DEMO_PROJECT_ID, `fp-${DEMO_PROJECT_ID}-${i}`, name, level, i, ANALYSIS_PLAN_WIDTH, ANALYSIS_PLAN_HEIGHT, imageOf(drawing));
       scripts.set(plan.id, { outcome: { status: 'succeeded', drawing } });
       if (!existing) return;
       const outcome = existing.outcome ?? { status: 'succeeded' as const, drawing };
