@@ -166,92 +166,70 @@ export function installAnalyses(server: ServerCore): Analyses {
     return plan;
   };
 
-  /** The plan of a request and the user's role in its project, or the refusal. */
-  const access = (req: StandInRequest, user: ServerUser): { plan: ServerFloorplan; project: ServerProject } | Reply => {
-    const plan = server.floorplans.find((f) => f.id === req.params.id);
-    if (!plan) return NOT_FOUND;
-    const project = server.visibleProject(String(plan.project_id), user);
-    if (!('members' in project)) return project;
-    return { plan, project };
-  };
   const isManager = (project: ServerProject, user: ServerUser) => project.members[user.id] === 'beheerder';
   const runOf = (plan: ServerFloorplan, id: string) => runs.find((r) => r.floorplan_id === plan.id && runId(r) === id);
 
-  server.route(
-    'GET',
-    '/api/floorplans/:id/analyses',
-    server.authed((req, user) => {
-      const found = access(req, user);
-      if (!('plan' in found)) return found;
-      return { json: runs.filter((r) => r.floorplan_id === found.plan.id).map(json) };
-    }),
-  );
+  /** A route of one plan: signed in, the plan known, its project visible, and for changes a manager. */
+  const planRoute = (method: string, path: string, managersOnly: boolean, handler: (req: StandInRequest, plan: ServerFloorplan) => Reply) =>
+    server.route(
+      method,
+      path,
+      server.authed((req, user) => {
+        const plan = server.floorplans.find((f) => f.id === req.params.id);
+        if (!plan) return NOT_FOUND;
+        const project = server.visibleProject(String(plan.project_id), user);
+        if (!('members' in project)) return project;
+        if (managersOnly && !isManager(project, user)) return { status: 403, json: { message: ONLY_MANAGERS } };
+        return handler(req, plan);
+      }),
+    );
 
-  server.route(
-    'GET',
-    '/api/floorplans/:id/analyses/:runId',
-    server.authed((req, user) => {
-      const found = access(req, user);
-      if (!('plan' in found)) return found;
-      const run = runOf(found.plan, req.params.runId);
-      if (!run) return NOT_FOUND;
-      // Each poll moves a working run one step on; a stale run stands still.
-      if (isScripted(run) && !run.stale && run.step < run.working.length) {
-        run.step += 1;
-        settle(run);
-      }
-      return { json: json(run) };
-    }),
-  );
+  planRoute('GET', '/api/floorplans/:id/analyses', false, (_req, plan) => ({ json: runs.filter((r) => r.floorplan_id === plan.id).map(json) }));
 
-  server.route(
-    'POST',
-    '/api/floorplans/:id/analyses',
-    server.authed((req, user) => {
-      const found = access(req, user);
-      if (!('plan' in found)) return found;
-      if (!isManager(found.project, user)) return { status: 403, json: { message: ONLY_MANAGERS } };
-      const force = (req.json as { force?: unknown } | undefined)?.force === true;
-      if (!force) {
-        // Without force a run still working is answered instead of a second one.
-        const working = runs.find((r) => r.floorplan_id === found.plan.id && isScripted(r) && !r.stale && r.step < r.working.length);
-        if (working) return { json: json(working) };
-      }
-      const run = begin(found.plan, scripts.get(found.plan.id) ?? {}, force);
-      return { status: 201, json: json(run) };
-    }),
-  );
+  planRoute('GET', '/api/floorplans/:id/analyses/:runId', false, (req, plan) => {
+    const run = runOf(plan, req.params.runId);
+    if (!run) return NOT_FOUND;
+    // Each poll moves a working run one step on; a stale run stands still.
+    if (isScripted(run) && !run.stale && run.step < run.working.length) {
+      run.step += 1;
+      settle(run);
+    }
+    return { json: json(run) };
+  });
 
-  server.route(
-    'POST',
-    '/api/floorplans/:id/analyses/:runId/approve',
-    server.authed((req, user) => {
-      const found = access(req, user);
-      if (!('plan' in found)) return found;
-      if (!isManager(found.project, user)) return { status: 403, json: { message: ONLY_MANAGERS } };
-      const run = runOf(found.plan, req.params.runId);
-      if (!run || !isScripted(run)) return NOT_FOUND;
-      if (run.stale) {
-        return { status: 409, json: { code: 'analysis_stale', message: 'Deze analyse is vervangen door een nieuwere. Vernieuw en keur die goed.' } };
-      }
-      if (!run.revision) return { status: 409, json: { code: 'analysis_not_ready', message: 'Deze analyse heeft nog geen resultaat.' } };
-      const body = (req.json ?? {}) as { source_revision_id?: unknown; geometry?: unknown };
-      if (body.source_revision_id !== run.revision.id) {
-        return {
-          status: 409,
-          json: { code: 'revision_mismatch', message: 'De tekening is ondertussen op de server gewijzigd. Vernieuw en probeer opnieuw.' },
-        };
-      }
-      if (!isDrawing(body.geometry)) {
-        return { status: 422, json: { message: 'The given data was invalid.', errors: { geometry: ['De tekening is onvolledig.'] } } };
-      }
-      run.objects = structuredClone(body.geometry);
-      if (run.outcome.status === 'succeeded') run.outcome = { ...run.outcome, schema_version: CURRENT_SCHEMA };
-      run.revision = { id: nextId('rev'), kind: 'reviewed' };
-      found.plan.reviewed_geometry = structuredClone(body.geometry);
-      return { json: json(run) };
-    }),
-  );
+  planRoute('POST', '/api/floorplans/:id/analyses', true, (req, plan) => {
+    const force = (req.json as { force?: unknown } | undefined)?.force === true;
+    if (!force) {
+      // Without force a run still working is answered instead of a second one.
+      const working = runs.find((r) => r.floorplan_id === plan.id && isScripted(r) && !r.stale && r.step < r.working.length);
+      if (working) return { json: json(working) };
+    }
+    return { status: 201, json: json(begin(plan, scripts.get(plan.id) ?? {}, force)) };
+  });
+
+  planRoute('POST', '/api/floorplans/:id/analyses/:runId/approve', true, (req, plan) => {
+    const run = runOf(plan, req.params.runId);
+    if (!run || !isScripted(run)) return NOT_FOUND;
+    if (run.stale) {
+      return { status: 409, json: { code: 'analysis_stale', message: 'Deze analyse is vervangen door een nieuwere. Vernieuw en keur die goed.' } };
+    }
+    if (!run.revision) return { status: 409, json: { code: 'analysis_not_ready', message: 'Deze analyse heeft nog geen resultaat.' } };
+    const body = (req.json ?? {}) as { source_revision_id?: unknown; geometry?: unknown };
+    if (body.source_revision_id !== run.revision.id) {
+      return {
+        status: 409,
+        json: { code: 'revision_mismatch', message: 'De tekening is ondertussen op de server gewijzigd. Vernieuw en probeer opnieuw.' },
+      };
+    }
+    if (!isDrawing(body.geometry)) {
+      return { status: 422, json: { message: 'The given data was invalid.', errors: { geometry: ['De tekening is onvolledig.'] } } };
+    }
+    run.objects = structuredClone(body.geometry);
+    if (run.outcome.status === 'succeeded') run.outcome = { ...run.outcome, schema_version: CURRENT_SCHEMA };
+    run.revision = { id: nextId('rev'), kind: 'reviewed' };
+    plan.reviewed_geometry = structuredClone(body.geometry);
+    return { json: json(run) };
+  });
 
   const addDemo = (): void => {
     const members = { ...server.projectById(101).members };
