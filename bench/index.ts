@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench module and prints its ratios. Not a test.
 import { runBundleBench } from './bundles';
+import { runAnalysisBench } from './analysis';
 import { printLines, runCoreBench } from './core';
 import { runNavigationBench } from './navigation';
 import { runPanoramaBench } from './panorama';
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   await runNavigationBench();
   printLines('Panorama page', await runPanoramaBench());
   await runBundleBench();
+  await runAnalysisBench();
 }
 
 main().catch((error: unknown) => {

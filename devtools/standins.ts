@@ -20,6 +20,7 @@ async function main() {
   const serverPort = Number(process.env.ZORP_SERVER_PORT ?? 8787);
   const cameraPort = Number(process.env.ZORP_CAMERA_PORT ?? 8788);
   const standIns = await startStandIns({ server: serverPort, camera: cameraPort });
+  standIns.server.analyses.seedDemo();
   const accounts = demoAccounts();
   console.log(`Project server: ${standIns.server.apiUrl}`);
   console.log(`Camera:         ${standIns.camera.url}`);

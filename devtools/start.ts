@@ -32,6 +32,8 @@ async function main() {
     throw error;
   }
 
+  site.server.analyses.seedDemo();
+
   const accounts = demoAccounts();
   console.log('');
   console.log(`Zorp runs at ${site.url}/  (open it in Chrome, Edge or Chromium)`);

@@ -206,9 +206,10 @@ export class ServerCore extends StandIn {
     for (const seeder of this.seeders) seeder();
   }
 
-  addPlanImage(projectId: number, id: string, name: string, level: number | null, seed: number, width = 240, height = 160): ServerFloorplan {
+  /** A plan with a drawn image: the seeded drawing of `seed`, or the PNG given. */
+  addPlanImage(projectId: number, id: string, name: string, level: number | null, seed: number, width = 240, height = 160, png?: Buffer): ServerFloorplan {
     const file = `${id}.png`;
-    this.images.set(file, { type: 'image/png', bytes: floorPlanPng(width, height, seed) });
+    this.images.set(file, { type: 'image/png', bytes: png ?? floorPlanPng(width, height, seed) });
     const plan: ServerFloorplan = {
       id,
       project_id: projectId,

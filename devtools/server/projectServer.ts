@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { installClients } from './clients';
 import { installPeople } from './people';
 import { installPlaces } from './places';
+import { installAnalyses } from './analyses';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
@@ -18,6 +19,7 @@ export class ProjectServer extends ServerCore {
   readonly people = installPeople(this);
   readonly places = installPlaces(this);
   readonly zorppunten = installZorppunten(this);
+  readonly analyses = installAnalyses(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);

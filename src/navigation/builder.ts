@@ -9,6 +9,7 @@ import {
   vLength,
   vSub,
   type Arrangement,
+  type ArrangementEdge,
   type FaceLoops,
   type PlanSegment,
   type Point,
@@ -19,7 +20,7 @@ import { issue, type BuildIssue } from './issues';
 import { buildNodesAndEdges, ObstacleSet, polePoint, type NodeFace, type Pole } from './nodes';
 import { stableSorted } from './spatial';
 import { validateGraphOnce } from './validate';
-import { cutWallsAtOpenings, mergedWalls, nearestLeak, wallClosures } from './walls';
+import { cutWallsAtOpenings, mergedWalls, nearestLeak, wallClosures, type MergedWall } from './walls';
 
 export { FLOORPLAN_GEOMETRY_V2 };
 export { estimatedValidationOperations } from './nodes';
@@ -136,16 +137,68 @@ function withoutCollinearCorners(corners: number[], points: readonly Point[]): n
 
 const KIND_WORD = (type: unknown): string => (type === 'door' ? 'Deur' : 'Doorgang');
 
-/** Builds the faces, the draft graph and the findings of a drawing. Throws only on a drawing of the wrong shape. */
-export function buildNavigationGraph(input: BuildInput): GraphBuild {
+/** A face candidate: one bounded loop of the arrangement, before anchors give it a room. */
+interface Candidate {
+  loop: number;
+  corners: number[];
+  pixels: Point[];
+  sliver: boolean;
+  group: number;
+  box: [number, number, number, number];
+}
+
+/** A face of the layout, in face order, with what only the walls and openings decide. */
+interface LayoutFace {
+  candidate: Candidate;
+  exterior: boolean;
+  pole: Pole | null;
+  simple: boolean;
+}
+
+/**
+ * What only the plan's size, walls and openings decide: the arrangement with its faces, closures,
+ * leaks and walls. An edit of rooms (anchors, names, walkability) leaves it as it is, so the
+ * preview keeps it between edits; `key` is the text that decides it.
+ */
+export interface PlanLayout {
+  readonly key: string;
+  readonly width: number;
+  readonly height: number;
+  readonly diag: number;
+  readonly points: readonly Point[];
+  readonly edges: readonly ArrangementEdge[];
+  readonly active: readonly boolean[];
+  readonly faceOf: readonly number[];
+  readonly obstacles: ObstacleSet;
+  readonly candidates: readonly Candidate[];
+  readonly faces: readonly LayoutFace[];
+  readonly faceOfLoop: ReadonlyMap<number, number>;
+  readonly closures: readonly PlanSegment[];
+  readonly leaks: readonly Point[];
+  readonly merged: readonly MergedWall[];
+}
+
+function checkedSize(input: BuildInput): void {
   const W = input.width;
   const H = input.height;
   if (!(typeof W === 'number' && Number.isFinite(W) && W > 0 && typeof H === 'number' && Number.isFinite(H) && H > 0)) {
     throw new Error(GEOMETRY_INVALID);
   }
+}
+
+/** The text that decides a layout: size, walls and openings. */
+export function layoutKey(input: BuildInput): string {
+  const geometry = input.geometry as Partial<FloorplanGeometry> | null | undefined;
+  return JSON.stringify([input.width, input.height, geometry?.walls, geometry?.openings]);
+}
+
+/** The layout of a drawing. Throws only on a drawing of the wrong shape. */
+export function planLayout(input: BuildInput, key?: string): PlanLayout {
+  checkedSize(input);
+  const W = input.width;
+  const H = input.height;
   const geometry = parseGeometry(input.geometry);
   const px = (p: GeometryPoint): Point => ({ x: clamp01(p[0]) * W, y: clamp01(p[1]) * H });
-  const toPlan = (p: Point): PlanPoint => ({ x: clamp01(p.x / W), y: clamp01(p.y / H) });
 
   // Sizes.
   const diag = Math.hypot(W, H);
@@ -223,22 +276,13 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   }
   const { points, edges } = arr;
 
-  // Obstacles and anchors.
+  // Obstacles.
   const obstacles = new ObstacleSet(edges.filter((e) => e.kind === 'wall').map((e) => ({ a: points[e.u], b: points[e.v] })));
-  const anchors = geometry.zones.map((z) => px(z.anchor));
 
   // Face candidates.
   const startOf = (h: number): number => (h & 1 ? edges[h >> 1].v : edges[h >> 1].u);
-  interface Candidate {
-    loop: number;
-    corners: number[];
-    pixels: Point[];
-    sliver: boolean;
-    exterior: boolean;
-    own: number[];
-  }
   const candidates: Candidate[] = [];
-  const candidateOfLoop = new Map<number, Candidate>();
+  const touchesFrame: boolean[] = [];
   loops.loops.forEach((halves, loop) => {
     if (!(loops.area[loop] > 0)) return;
     const cornerIds = withoutCollinearCorners(halves.map(startOf), points);
@@ -246,7 +290,6 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     let perimeter = 0;
     for (let i = 0; i < pixels.length; i++) perimeter += vLength(vSub(pixels[(i + 1) % pixels.length], pixels[i]));
     const sliver = (2 * loops.area[loop]) / perimeter < sliverWidth;
-    const exterior = halves.some((h) => edges[h >> 1].kind === 'frame');
     let x0 = Infinity;
     let y0 = Infinity;
     let x1 = -Infinity;
@@ -257,15 +300,10 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
       y0 = Math.min(y0, p.y);
       y1 = Math.max(y1, p.y);
     }
-    const own: number[] = [];
-    anchors.forEach((a, i) => {
-      if (a.x < x0 - 1e-6 || a.x > x1 + 1e-6 || a.y < y0 - 1e-6 || a.y > y1 + 1e-6) return;
-      if (inside(a, pixels)) own.push(i);
-    });
-    const c = { loop, corners: cornerIds, pixels, sliver, exterior, own };
-    candidates.push(c);
-    candidateOfLoop.set(loop, c);
+    candidates.push({ loop, corners: cornerIds, pixels, sliver, group: loop, box: [x0, y0, x1, y1] });
+    touchesFrame.push(halves.some((h) => edges[h >> 1].kind === 'frame'));
   });
+  const candidateOfLoop = new Map<number, Candidate>(candidates.map((c) => [c.loop, c]));
 
   // Groups joined by virtual edges.
   const groupParent = new Map<number, number>(candidates.map((c) => [c.loop, c.loop]));
@@ -289,35 +327,98 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
     const rb = findGroup(fb);
     if (ra !== rb) groupParent.set(ra, rb);
   });
-  const groupAnchors = new Map<number, number[]>();
   const groupExterior = new Map<number, boolean>();
+  candidates.forEach((c, i) => {
+    c.group = findGroup(c.loop);
+    groupExterior.set(c.group, (groupExterior.get(c.group) ?? false) || touchesFrame[i]);
+  });
+
+  // Faces in their order.
+  const unordered: (LayoutFace & { interior: Point })[] = candidates.map((c) => {
+    const pole = polePoint(c.pixels, obstacles);
+    return {
+      candidate: c,
+      exterior: groupExterior.get(c.group) ?? false,
+      pole,
+      simple: new Set(c.corners).size === c.corners.length && pole !== null,
+      interior: pole ? pole.point : c.pixels[0],
+    };
+  });
+  const toPlanY = (p: Point) => clamp01(p.y / H);
+  const toPlanX = (p: Point) => clamp01(p.x / W);
+  const faces = stableSorted(unordered, (p, q) => toPlanY(p.interior) - toPlanY(q.interior) || toPlanX(p.interior) - toPlanX(q.interior));
+  const faceOfLoop = new Map<number, number>(faces.map((f, i) => [f.candidate.loop, i]));
+
+  return {
+    key: key ?? layoutKey(input),
+    width: W,
+    height: H,
+    diag,
+    points,
+    edges,
+    active,
+    faceOf: loops.faceOf,
+    obstacles,
+    candidates,
+    faces: faces.map(({ candidate, exterior, pole, simple }) => ({ candidate, exterior, pole, simple })),
+    faceOfLoop,
+    closures,
+    leaks,
+    merged: mergedWalls(points, edges),
+  };
+}
+
+/** Builds the faces, the draft graph and the findings of a drawing. Throws only on a drawing of the wrong shape. */
+export function buildNavigationGraph(input: BuildInput): GraphBuild {
+  return buildOnLayout(planLayout(input), input);
+}
+
+/**
+ * The build of a drawing on its layout (made by `planLayout` from a drawing with the same size,
+ * walls and openings). Throws only on a drawing of the wrong shape.
+ */
+export function buildOnLayout(layout: PlanLayout, input: BuildInput): GraphBuild {
+  checkedSize(input);
+  const W = input.width;
+  const H = input.height;
+  if (W !== layout.width || H !== layout.height) throw new Error('layout of another plan size');
+  const geometry = parseGeometry(input.geometry);
+  const px = (p: GeometryPoint): Point => ({ x: clamp01(p[0]) * W, y: clamp01(p[1]) * H });
+  const toPlan = (p: Point): PlanPoint => ({ x: clamp01(p.x / W), y: clamp01(p.y / H) });
+  const { points, edges, active, faceOf, obstacles, candidates, leaks, diag } = layout;
+
+  // Anchors in their faces, and the anchors of each group.
+  const anchors = geometry.zones.map((z) => px(z.anchor));
+  const groupAnchors = new Map<number, number[]>();
   for (const c of candidates) {
-    const g = findGroup(c.loop);
-    groupAnchors.set(g, [...(groupAnchors.get(g) ?? []), ...c.own]);
-    groupExterior.set(g, (groupExterior.get(g) ?? false) || c.exterior);
+    const [x0, y0, x1, y1] = c.box;
+    const own: number[] = [];
+    anchors.forEach((a, i) => {
+      if (a.x < x0 - 1e-6 || a.x > x1 + 1e-6 || a.y < y0 - 1e-6 || a.y > y1 + 1e-6) return;
+      if (inside(a, c.pixels)) own.push(i);
+    });
+    const known = groupAnchors.get(c.group);
+    if (known) known.push(...own);
+    else groupAnchors.set(c.group, own);
   }
 
   // Faces.
-  const work: FaceWork[] = candidates.map((c) => {
-    const g = findGroup(c.loop);
-    const anchorIdx = groupAnchors.get(g) ?? [];
-    const exterior = groupExterior.get(g) ?? false;
+  const faces: FaceWork[] = layout.faces.map(({ candidate: c, exterior, pole, simple }, i) => {
+    const anchorIdx = groupAnchors.get(c.group) ?? [];
     const labels: string[] = [];
-    for (const i of anchorIdx) {
-      const label = geometry.zones[i].label.trim();
+    for (const a of anchorIdx) {
+      const label = geometry.zones[a].label.trim();
       if (label !== '' && !labels.includes(label)) labels.push(label);
     }
-    const pole = polePoint(c.pixels, obstacles);
-    const simple = new Set(c.corners).size === c.corners.length && pole !== null;
     return {
-      id: '',
+      id: `z${i + 1}`,
       label: labels.length > 0 ? labels.join(' / ') : exterior ? 'Buiten' : 'Ruimte',
       polygon: c.pixels.map(toPlan),
       interior: toPlan(pole ? pole.point : c.pixels[0]),
-      walkable: !c.sliver && !exterior && anchorIdx.some((i) => geometry.zones[i].walkable === 'yes'),
+      walkable: !c.sliver && !exterior && anchorIdx.some((a) => geometry.zones[a].walkable === 'yes'),
       exterior,
       sliver: c.sliver,
-      anchor_ids: anchorIdx.map((i) => geometry.zones[i].id).sort(textOrder),
+      anchor_ids: anchorIdx.map((a) => geometry.zones[a].id).sort(textOrder),
       loop: c.loop,
       pixels: c.pixels,
       simple,
@@ -325,11 +426,6 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
       corners: c.corners.length,
     };
   });
-  const faces = stableSorted(work, (p, q) => p.interior.y - q.interior.y || p.interior.x - q.interior.x);
-  faces.forEach((f, i) => {
-    f.id = `z${i + 1}`;
-  });
-  const faceOfLoop = new Map<number, FaceWork>(faces.map((f) => [f.loop, f]));
 
   // Face checks.
   const issues: BuildIssue[] = [];
@@ -383,7 +479,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   }
 
   // Walls.
-  const navWalls: NavWall[] = mergedWalls(points, edges).map((w, i) => ({
+  const navWalls: NavWall[] = layout.merged.map((w, i) => ({
     id: `w${i + 1}`,
     a: toPlan(w.a),
     b: toPlan(w.b),
@@ -395,8 +491,10 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
   const openingStatus = new Map<string, 'loose' | 'portal' | 'outside'>();
   edges.forEach((e, i) => {
     if (e.kind !== 'door' && e.kind !== 'passage' && e.kind !== 'virtual') return;
-    const left = faceOfLoop.get(loops.faceOf[2 * i]);
-    const right = faceOfLoop.get(loops.faceOf[2 * i + 1]);
+    const leftAt = layout.faceOfLoop.get(faceOf[2 * i]);
+    const rightAt = layout.faceOfLoop.get(faceOf[2 * i + 1]);
+    const left = leftAt === undefined ? undefined : faces[leftAt];
+    const right = rightAt === undefined ? undefined : faces[rightAt];
     let status: 'loose' | 'portal' | 'outside' = 'loose';
     if (active[i] && left && right && left !== right) status = left.walkable && right.walkable ? 'portal' : 'outside';
     if (status === 'portal' && left && right) {
@@ -463,7 +561,7 @@ export function buildNavigationGraph(input: BuildInput): GraphBuild {
       sliver: f.sliver,
       anchor_ids: f.anchor_ids,
     })),
-    closures: closures.map((c) => ({ a: toPlan(c.a), b: toPlan(c.b) })),
+    closures: layout.closures.map((c) => ({ a: toPlan(c.a), b: toPlan(c.b) })),
     leaks: leaks.map(toPlan),
     issues,
     blocking: issues.some((i) => i.blocking),

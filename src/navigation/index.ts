@@ -1,5 +1,5 @@
 // Floor-plan navigation: graphs and their check, routing, route evidence of walks, the graph
-// builder with its geometric kernel, and the outdoor test of checkpoints.
+// builder with its geometric kernel, the outdoor test of checkpoints and the wall analysis.
 
 export * from './graph';
 export { validateNavigationGraph } from './validate';
@@ -27,3 +27,4 @@ export {
 } from './builder';
 export * from './outdoor';
 export * from './evidence';
+export * from './analysis';
