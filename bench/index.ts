@@ -9,8 +9,8 @@ async function main(): Promise<void> {
   printLines('Core services', await runCoreBench());
   await runNavigationBench();
   printLines('Panorama page', await runPanoramaBench());
-  await runBundleBench();
   await runAnalysisBench();
+  await runBundleBench();
 }
 
 main().catch((error: unknown) => {
