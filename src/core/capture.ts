@@ -1,12 +1,11 @@
 // One walk as the phone keeps it, the records nested in it, and the small pure rules that every
 // step of a walk applies. Rules return new records and never change their input.
 import type { RouteEvidence } from '../navigation/evidence';
-import type { FloorplanSnapshot } from './planCache';
+import type { FloorplanSnapshot, ProjectId, SentCheckpoint } from './types';
 
 export type CapturePhase = 'starting' | 'recording' | 'interrupted' | 'stopped';
 export type CaptureSource = 'insta360' | 'manual';
-/** A project id as the server gives it. */
-export type ProjectId = string | number;
+export type { ProjectId, SentCheckpoint } from './types';
 
 /** A plan-unit point: fractions of the plan image's width and height, y pointing down. */
 export interface PlanPoint {
@@ -107,15 +106,6 @@ export interface Capture {
   server_blocked?: 'project_archived';
   project_access?: 'revoked';
   ios_processing?: IosProcessing;
-}
-
-/** A checkpoint as the server receives it. */
-export interface SentCheckpoint {
-  id: string;
-  x: number;
-  y: number;
-  timestamp_ms: number;
-  label: string;
 }
 
 /** The body that creates the walk on the server. */

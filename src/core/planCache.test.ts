@@ -22,7 +22,7 @@ import {
   verifiedCaptureFloorplan,
   type FloorplanSnapshot,
 } from './planCache';
-import type { Floorplan } from './records';
+import type { Floorplan } from './types';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const doc = () => platform().files.documentDirectory as string;

@@ -3,9 +3,10 @@
 // that still matches that frozen snapshot.
 import { platform, type FileInfo } from '../platform';
 import type { Capture } from './capture';
-import { safeId, STORAGE_UNAVAILABLE, walkFolderName, type Floorplan } from './records';
+import { safeId, STORAGE_UNAVAILABLE, walkFolderName } from './records';
 import { sha256Digest, sha256Init, sha256Update } from './sha256';
 import { directoryBase, iosDocumentUri } from './store';
+import type { Floorplan, FloorplanSnapshot } from './types';
 
 export const PLAN_CACHE_FAILED = 'Grondplan kon niet offline worden opgeslagen.';
 export const PLAN_FILE_MISSING = 'Grondplanbestand ontbreekt of is leeg.';
@@ -19,23 +20,7 @@ export const INVALID_WALK_ID = 'Deze wandeling heeft een ongeldige id.';
 export const HASH_BLOCK_BYTES = 1048576;
 export const FROZEN_PLAN_NAME = 'floorplan.image';
 
-/** The plan a walk was recorded on, frozen at its start. */
-export interface FloorplanSnapshot {
-  version: 1;
-  kind: 'svg' | 'raster';
-  capture_id: string;
-  floorplan_id: string;
-  floorplan_width: number;
-  floorplan_height: number;
-  /** Raster only: the walk's frozen copy. */
-  uri?: string;
-  /** SHA-256 of the SVG text or of the frozen copy. */
-  sha256: string;
-  source_image_url: string | null;
-  /** Raster only: the cached image's hash the copy was made from, when the plan had one. */
-  source_cache_sha256?: string;
-  captured_at: number;
-}
+export type { FloorplanSnapshot } from './types';
 
 export interface HashedFile {
   uri: string;

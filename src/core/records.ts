@@ -2,8 +2,8 @@
 // copy, the access mark, loading with a one-time backup and repair, and removing a cached project
 // or a walk with every record and file of it.
 import { platform, type SqlValue } from '../platform';
-import { normalizeStoredCapture, type Capture, type ProjectId, type RecoveryOriginal } from './capture';
-import { mergeCaptureAccess, sameId, type ProjectRole } from './roles';
+import { normalizeStoredCapture, type Capture, type RecoveryOriginal } from './capture';
+import { mergeCaptureAccess, sameId } from './roles';
 import { scope, type Session } from './session';
 import {
   DELETE_KEY,
@@ -25,54 +25,11 @@ import {
   write,
   type StoredRow,
 } from './store';
+import type { CaptureProject, Project, ProjectId } from './types';
 
 export const STORAGE_UNAVAILABLE = 'Lokale opslag is niet beschikbaar.';
 
-export interface Floorplan {
-  id: string;
-  project_id?: ProjectId;
-  name: string;
-  /** Stored absolute, or null. */
-  image_url: string | null;
-  width: number;
-  height: number;
-  /** Metres per pixel. */
-  scale?: number | null;
-  /** Integer from −5 to 99, or null. */
-  level?: number | null;
-  geometry?: unknown;
-  reviewed_geometry?: unknown;
-  navigation_graph?: unknown;
-  /** On the phone only: the plan's SVG text. */
-  svg?: string;
-  /** On the phone only: the cached (or the walk's frozen) raster file. */
-  local_uri?: string;
-  /** On the phone only: SHA-256 of the SVG text or the raster file, 64 lowercase hex digits. */
-  image_sha256?: string;
-  [field: string]: unknown;
-}
-
-export interface Project {
-  id: ProjectId;
-  name: string;
-  address?: string | null;
-  client?: string | null;
-  client_id?: number | string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  cover_url?: string | null;
-  notify_by_mail?: boolean;
-  status?: 'active' | 'archived' | string;
-  my_role: ProjectRole | null;
-  /** Detail only. */
-  floorplans?: Floorplan[];
-  /** Detail only: the server's walks of the project. */
-  recordings?: unknown[];
-  [field: string]: unknown;
-}
-
-/** The walk's own copy of its project: no role, and only the walk's plan. */
-export type CaptureProject = Project & { my_role: null };
+export type { CaptureProject, Floorplan, Project } from './types';
 
 /** Every character outside letters, digits, "_", "." and "-" becomes "_". */
 export function safeId(id: string | number): string {

@@ -1,5 +1,5 @@
 import type { Capture } from './capture';
-import type { Project } from './records';
+import type { Project } from './types';
 import {
   canAddPhoto,
   canCreateRecording,
@@ -16,7 +16,7 @@ import {
   revokedProjectIds,
 } from './roles';
 import type { Session } from './session';
-import type { Recording } from './walkCards';
+import type { Recording } from './types';
 
 function project(id: number, my_role: unknown, fields: Partial<Project> = {}): Project {
   return { id, name: `Project ${id}`, my_role: my_role as Project['my_role'], status: 'active', ...fields };

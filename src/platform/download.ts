@@ -60,7 +60,7 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
   let stalled = false;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const { stallMs } = ports;
+  const stallMs = options.stallMs ?? ports.stallMs;
 
   // Every wait also ends when the transfer is stopped, so that no wait on the native side can
   // outlive a cancel. One listener per wait, removed again: a promise shared by all the waits of a
@@ -127,6 +127,25 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
       disarm();
       await response.body?.cancel().catch(() => undefined);
       return answer;
+    }
+
+    if (options.onResponse) {
+      let accepted: boolean | void;
+      try {
+        accepted = await untilStopped(Promise.resolve(options.onResponse(answer)));
+      } catch (error) {
+        disarm();
+        stop();
+        if (cancelled) return null;
+        throw failure(error);
+      }
+      if (accepted === false || cancelled) {
+        // Refused before a byte landed: the target stays as it was.
+        disarm();
+        cancelled = true;
+        stop();
+        return null;
+      }
     }
 
     let sink: DownloadSink;

@@ -46,3 +46,34 @@ export function checkDatabaseName(name: string): void {
     throw new Error(`Bad database name: ${name}`);
   }
 }
+
+/**
+ * True when the address lies strictly inside one of the folders (document and cache folder): every
+ * segment after the folder a plain name once decoded, no query, fragment or backslash. The
+ * folders themselves are not inside.
+ */
+export function isInsideFolders(uri: string, folders: ReadonlyArray<string | null | undefined>): boolean {
+  if (typeof uri !== 'string' || /[?#\\]/.test(uri)) return false;
+  for (const folder of folders) {
+    if (!folder) continue;
+    const base = folder.endsWith('/') ? folder : `${folder}/`;
+    if (!uri.startsWith(base) || uri.length <= base.length) continue;
+    let rest = uri.slice(base.length);
+    if (rest.endsWith('/')) rest = rest.slice(0, -1);
+    return rest.split('/').every((segment) => {
+      let name: string;
+      try {
+        name = decodeURIComponent(segment);
+      } catch {
+        return false;
+      }
+      return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+    });
+  }
+  return false;
+}
+
+/** Fails for a deletion outside the app's own folders: a wrong address must never remove anything else. */
+export function checkDeletable(uri: string, folders: ReadonlyArray<string | null | undefined>): void {
+  if (!isInsideFolders(uri, folders)) throw new Error(`Refused to delete outside the app's folders: ${uri}`);
+}

@@ -1,7 +1,7 @@
 import { floorPlanPng } from '../../devtools/fixtures/png';
 import { ProjectServer } from '../../devtools/server/projectServer';
 import { api, INVALID_PATH_ID, isTransportError, onSessionExpired } from '../core/api';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import type { Session } from '../core/session';
 import { platform } from '../platform';
 import { addMobileFloorplan, floorplanFromResponse, validateFloorplanImage, type FloorplanImage } from './floorplans';

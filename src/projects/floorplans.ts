@@ -1,5 +1,5 @@
 // Floor-plan files: the checks a picked image must pass, and its upload to a project.
-import type { Floorplan, Project } from '../core/records';
+import type { Floorplan, Project } from '../core/types';
 import type { Session } from '../core/session';
 import { isFilledText, isObject, malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
 import { projectPath } from './paths';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import type { Project } from '../../core/records';
+import type { Project } from '../../core/types';
 import { ShellScreen } from '../Main';
 import { refresh } from '../shell/projects';
 import { createShell, type Shell } from '../shell/store';

@@ -5,8 +5,9 @@ import { platform } from '../../platform';
 import { withoutTrailingSlash } from './format';
 import { expireSession } from './session';
 import type { Shell } from './store';
+import type { ConnectionKind } from './types';
 
-export type ConnectionKind = 'offline' | 'expired' | 'wifi' | 'cellular' | 'other';
+export type { ConnectionKind } from './types';
 export type ProbeVerdict = 'online' | 'expired' | 'unreachable';
 
 export const PROBE_TIMEOUT_MS = 5000;

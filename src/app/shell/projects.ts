@@ -29,7 +29,7 @@ import {
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
 import { isCurrentSession, type Session } from '../../core/session';
 import { read, updateRecord, write } from '../../core/store';
-import type { Recording } from '../../core/walkCards';
+import type { Recording } from '../../core/types';
 import { platform } from '../../platform';
 import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
 

@@ -3,7 +3,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { checkDatabaseName } from '../shared';
-import type { Database, Sqlite, SqlValue } from '../types';
+import type { Database, Sqlite, SqlStatements, SqlValue } from '../types';
 
 interface Shared {
   db: Promise<SQLiteDatabase>;
@@ -31,7 +31,7 @@ export function createBrowserSqlite(): Sqlite {
       if (!open) throw new Error(`Database closed: ${name}`);
       return entry.db;
     };
-    return {
+    const statements: SqlStatements = {
       async exec(sql) {
         await (await db()).execAsync(sql);
       },
@@ -44,6 +44,24 @@ export function createBrowserSqlite(): Sqlite {
       },
       async all<T>(sql: string, params?: SqlValue[]) {
         return (await db()).getAllAsync<T>(sql, params ?? []);
+      },
+    };
+    return {
+      ...statements,
+      // The worker's exclusive transactions are not offered on the web; one connection and the
+      // caller's queue keep other statements out instead.
+      async transaction(work) {
+        await statements.exec('BEGIN IMMEDIATE');
+        let result;
+        try {
+          result = await work(statements);
+        } catch (error) {
+          // The failure of `work` is the one to report; SQLite may have rolled back already.
+          await statements.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        await statements.exec('COMMIT');
+        return result;
       },
       async close() {
         if (!open) return;
