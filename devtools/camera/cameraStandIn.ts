@@ -4,6 +4,7 @@
 // Faults on demand strike both ways alike; files are held in memory or generated on the fly.
 import type http from 'node:http';
 
+import { HttpError } from '../../src/platform/http';
 import { breakAfter, CAPTIVE_PAGE, replyBody, StandIn, takeFault, type Fault, type Reply, type StandInRequest } from '../http/standin';
 import { CameraModel, type CameraRecording, type CameraState, type CommandScript } from './cameraModel';
 
@@ -64,11 +65,15 @@ interface Incoming {
   origin: string;
 }
 
-/** The request the in-process fetcher takes: the camera client's fetcher shape. */
+/**
+ * The request the in-process fetcher takes: the camera client's fetcher shape. The caller's signal
+ * governs the time-out, so that fake timers drive it.
+ */
 export interface InProcessRequest {
   method: string;
   headers?: Record<string, string>;
   body?: string;
+  timeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -85,10 +90,9 @@ function bodyOf(reply: Reply): { bytes: Buffer; type: string | null } {
   return { bytes: bytes ?? Buffer.alloc(0), type };
 }
 
+/** Failures as the platform's HTTP door gives them. */
 function abortError(): Error {
-  const error = new Error('This operation was aborted');
-  error.name = 'AbortError';
-  return error;
+  return new HttpError('aborted', 'The camera request was cancelled');
 }
 
 /** Waits, or fails as soon as the request is cancelled. */
@@ -283,8 +287,7 @@ export class CameraStandIn extends StandIn {
           throw abortError();
         case 'drop':
         case 'reset':
-          // A phone's HTTP client names every broken connection the same way.
-          throw new TypeError('Network request failed');
+          throw new HttpError('unreachable', 'The connection to the camera broke');
         case 'reply': {
           const reply = outcome.reply;
           const bytes = reply.synthetic ? syntheticBytes(reply.synthetic.start, reply.synthetic.end + 1 - reply.synthetic.start) : bodyOf(reply).bytes;

@@ -2,8 +2,9 @@
 // the phone's records in line with the server's project list. A project missing from the list
 // means access was revoked; local work of it is always kept.
 import type { Capture } from './capture';
+import { knownRole } from './schemas';
 import { isCurrentSession, type Session } from './session';
-import type { Project, ProjectId, ProjectRole, Recording } from './types';
+import type { Project, ProjectId, Recording } from './types';
 
 export type { ProjectRole } from './types';
 
@@ -34,9 +35,7 @@ export function isCurrentProjectRequest(
   return request === latest && isCurrentSession(session, current);
 }
 
-export function knownRole(role: unknown): ProjectRole | null {
-  return role === 'beheerder' || role === 'bijdrager' || role === 'kijker' ? role : null;
-}
+export { knownRole };
 
 export function canCreateRecording(role: unknown): boolean {
   return knownRole(role) === 'beheerder';

@@ -2,6 +2,31 @@
 // server knows them, and the frozen plan of a walk. The store, the rules and the screens import
 // them from here; their checked readers are in ./schemas.
 
+export interface SessionCompany {
+  id: number | string;
+  name: string;
+  role?: string | null;
+  [field: string]: unknown;
+}
+
+export interface SessionUser {
+  /** The server's user id as it gives it; compared strictly, written as text in keys. */
+  id: number | string;
+  name?: string;
+  email?: string;
+  company?: SessionCompany | null;
+  [field: string]: unknown;
+}
+
+/** The signed-in account: the server's sign-in answer with the base URL it was made with. */
+export interface Session {
+  token: string;
+  user: SessionUser;
+  /** The server base URL the Session was made with, without a trailing "/". */
+  api: string;
+  [field: string]: unknown;
+}
+
 /** A project id as the server gives it. */
 export type ProjectId = string | number;
 

@@ -3,7 +3,7 @@
 import type { Capture } from './capture';
 import { sameId } from './roles';
 import { serverStateText } from './serverState';
-import type { Project, ProjectId, Recording } from './types';
+import type { Project, Recording } from './types';
 
 export type { Recording, RecordingPanorama } from './types';
 

@@ -1,7 +1,7 @@
 // The one way the app talks to the camera: the Open Spherical Camera requests over the camera's own
 // Wi-Fi, one at a time through one queue, each with its own time-out, every failure a Dutch text.
-import { explainNetworkError, isTransportError } from '../../core/api';
-import { platform } from '../../platform';
+import { CAMERA_UNREACHABLE, explainNetworkError, isTransportError } from '../../core/api';
+import { isHttpError, platform } from '../../platform';
 import {
   ALREADY_SHOOTING,
   CAMERA_COMMAND_FAILED,
@@ -32,6 +32,8 @@ export interface CameraHttpRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  /** The client's own time-out cancels through `signal` as well. */
+  timeoutMs: number;
   signal: AbortSignal;
 }
 
@@ -41,6 +43,10 @@ export interface CameraHttpAnswer {
   body: string;
 }
 
+/**
+ * Sends one request and reads the whole answer. A request that gets no whole answer fails with an
+ * `HttpError` of the platform's door (kind "timeout", "unreachable" or "aborted").
+ */
 export type CameraFetcher = (url: string, request: CameraHttpRequest) => Promise<CameraHttpAnswer>;
 
 export type Pause = (ms: number) => Promise<void>;
@@ -163,15 +169,10 @@ export function normalizeStopResult(answer: unknown): StopResult {
   return { files: extractFiles({ fileUrls: answer.files }), response };
 }
 
+/** The camera over the platform's HTTP door. */
 async function fetchCamera(url: string, request: CameraHttpRequest): Promise<CameraHttpAnswer> {
-  const answer = await fetch(url, request);
-  try {
-    return { status: answer.status, body: await answer.text() };
-  } catch (error) {
-    if (request.signal.aborted) throw error;
-    // A body cut off mid-way is a lost connection, whatever words the platform uses for it.
-    throw new Error(`Network request failed while reading the answer (${error instanceof Error ? error.message : String(error)})`);
-  }
+  const answer = await platform().http.request(url, request);
+  return { status: answer.status, body: answer.text };
 }
 
 const timerPause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -241,6 +242,7 @@ export class OscClient {
           method: body === undefined ? 'GET' : 'POST',
           headers: { ...CAMERA_HEADERS },
           ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          timeoutMs: timeout,
           signal: controller.signal,
         });
       } finally {
@@ -279,10 +281,15 @@ export class OscClient {
     }
   }
 
+  /** The camera client's Dutch text for each way a request can fail. */
   private explain(failure: unknown, timedOut: boolean, answered: boolean, mayBeFilming: boolean): Error {
     if (timedOut) return new Error(CAMERA_TIMEOUT);
     // An answer came, so what it said is the camera's word, never a lost connection.
     if (answered) return failure instanceof Error ? failure : new Error(String(failure));
+    if (isHttpError(failure)) {
+      if (failure.kind === 'timeout' || failure.kind === 'aborted') return new Error(CAMERA_TIMEOUT);
+      return new Error(mayBeFilming ? CAMERA_CONNECTION_LOST : CAMERA_UNREACHABLE);
+    }
     if (mayBeFilming && isTransportError(failure)) return new Error(CAMERA_CONNECTION_LOST);
     const explained: unknown = explainNetworkError(failure, 'camera');
     return explained instanceof Error ? explained : new Error(String(explained));

@@ -129,7 +129,7 @@ export function createBrowserFileSystem(): BrowserFileSystem {
     streamDownload(
       {
         checkTarget: () => void segmentsOf(target),
-        fetch: (address, init) => fetch(address, { ...init, cache: 'no-store' }),
+        fetch: (address, init) => fetch(address, { ...init, cache: 'no-store', credentials: 'omit' }),
         async openTarget(append) {
           const handle = await writableFileAt(target);
           const out = await handle.createWritable({ keepExistingData: append });

@@ -265,7 +265,7 @@ export function createPhoneFileSystem(): FileSystem {
     download(url, target, options) {
       return streamDownload(
         {
-          fetch: (address, init) => streamingFetch(address, init),
+          fetch: (address, init) => streamingFetch(address, { ...init, credentials: 'omit' }),
           async openTarget(append) {
             await makeParent(target);
             const file = new File(target);
