@@ -24,18 +24,20 @@ const User = z.looseObject({
   company: Company.nullish(),
 }) satisfies z.ZodType<SessionUser>;
 
+const SignInShape = { token: z.string().min(1), user: User };
+
 /** The sign-in answer: a token and a user with an id, the other fields kept as they came. */
-export const SignInAnswer = z.looseObject({ token: z.string().min(1), user: User });
+export const SignInAnswer: z.ZodType<Pick<Session, 'token' | 'user'> & { [field: string]: unknown }> = z.looseObject(SignInShape);
 
 /** The Session as stored in the secure store. */
-export const StoredSession = SignInAnswer.extend({ api: z.string().min(1) }) satisfies z.ZodType<Session>;
+export const StoredSession: z.ZodType<Session> = z.looseObject({ ...SignInShape, api: z.string().min(1) });
 
 /** The profile (GET /me) as the profile refresh reads it. */
 export const ProfileAnswer = z.looseObject({ name: z.string(), email: z.string().optional(), company: Company.nullish() });
 
 const SentCheckpoint = z.looseObject({ id: z.string(), x: z.number(), y: z.number(), timestamp_ms: z.number(), label: z.string() });
 
-export const RecordingSchema = z.looseObject({
+export const RecordingSchema: z.ZodType<Recording> = z.looseObject({
   id: z.string().min(1),
   project_id: Id.optional(),
   floorplan_id: z.string().nullish(),
@@ -46,7 +48,7 @@ export const RecordingSchema = z.looseObject({
   duration_ms: z.number().optional(),
   panoramas: z.array(z.looseObject({ url: z.string() })).optional(),
   checkpoints: z.array(SentCheckpoint).optional(),
-}) satisfies z.ZodType<Recording>;
+});
 
 const PlanFields = {
   id: z.string().min(1),
@@ -62,22 +64,22 @@ const PlanFields = {
  * A floor plan as the server sends it. A missing image address counts as none; the fields only
  * the phone sets are not read here (the shell drops them before caching).
  */
-export const ServerFloorplan = z.looseObject({
+export const ServerFloorplan: z.ZodType<Floorplan> = z.looseObject({
   ...PlanFields,
   image_url: z
     .string()
     .nullish()
     .transform((url) => url ?? null),
-}) satisfies z.ZodType<Floorplan>;
+});
 
 /** A floor plan as the phone caches it, with its image fields. */
-export const StoredFloorplan = z.looseObject({
+export const StoredFloorplan: z.ZodType<Floorplan> = z.looseObject({
   ...PlanFields,
   image_url: z.string().nullable(),
   svg: z.string().optional(),
   local_uri: z.string().optional(),
   image_sha256: z.string().optional(),
-}) satisfies z.ZodType<Floorplan>;
+});
 
 const ProjectFields = {
   id: Id,
@@ -95,16 +97,26 @@ const ProjectFields = {
 };
 
 /** One entry of GET /projects. */
-export const ProjectEntry = z.looseObject(ProjectFields) satisfies z.ZodType<Project>;
+export const ProjectEntry: z.ZodType<Project> = z.looseObject(ProjectFields);
 
 /** The answer of GET /projects/{id}: the project with its floor plans and walks. */
-export const ProjectDetail = z.looseObject({ ...ProjectFields, floorplans: z.array(ServerFloorplan).optional() }) satisfies z.ZodType<Project>;
+export const ProjectDetail: z.ZodType<Project> = z.looseObject({ ...ProjectFields, floorplans: z.array(ServerFloorplan).optional() });
+
+const StoredProjectShape = z.looseObject({ ...ProjectFields, floorplans: z.array(StoredFloorplan).optional() });
 
 /** A project as cached on the phone: an entry of the list, or a detail with its cached plans. */
-export const StoredProject = z.looseObject({ ...ProjectFields, floorplans: z.array(StoredFloorplan).optional() }) satisfies z.ZodType<Project>;
+export const StoredProject: z.ZodType<Project> = StoredProjectShape;
+
+/** The stored project list: entries that do not pass are left out, the others still show. */
+export const StoredProjectList: z.ZodType<Project[]> = z.array(z.unknown()).transform((entries) =>
+  entries.flatMap((entry) => {
+    const project = StoredProject.safeParse(entry);
+    return project.success ? [project.data] : [];
+  }),
+);
 
 /** The walk's own project copy. */
-export const StoredCaptureProject = StoredProject.transform((project) => ({ ...project, my_role: null })) satisfies z.ZodType<CaptureProject>;
+export const StoredCaptureProject: z.ZodType<CaptureProject> = StoredProjectShape.transform((project) => ({ ...project, my_role: null }));
 
 const Checkpoint = z.looseObject({
   id: z.string(),
@@ -177,6 +189,20 @@ const CaptureShape = z.looseObject({
 });
 
 export const StoredCapture = CaptureShape as unknown as z.ZodType<Capture>;
+
+/** The reset-mail answer, as far as the notice reads it. */
+export const ResetMailAnswer = z.looseObject({ message: z.string().refine((text) => text.trim() !== '') });
+
+const FrameList = z.array(z.unknown());
+
+/** A frame record of a walk (checkpoint images), as far as the walk's removal reads it. */
+export const FrameRecord = z.looseObject({
+  frames: FrameList.optional().catch(undefined),
+  batch: z.looseObject({ frames: FrameList.optional().catch(undefined) }).optional().catch(undefined),
+});
+
+/** An entry that names a file: a frame, a frozen plan. */
+export const FileEntry = z.looseObject({ uri: z.string().min(1) });
 
 /** The value a schema reads, or null when the value does not pass. Never throws. */
 export function parsed<T>(schema: z.ZodType<T>, value: unknown): T | null {

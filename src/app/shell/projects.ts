@@ -1,11 +1,14 @@
 // The project list and the server's walks in the shell: the refresh under request numbers, what a
 // fresh list changes on the phone, the walk load, and the projects tab's changes of its own.
+import { z } from 'zod';
+
 import { api, pathSegment } from '../../core/api';
 import type { Capture, ProjectId } from '../../core/capture';
 import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
 import {
   captureKey,
   isCachedPlanFile,
+  loadProjectCache,
   loadProjectCaches,
   projectKey,
   projectsKey,
@@ -28,7 +31,8 @@ import {
 } from '../../core/roles';
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
 import { isCurrentSession, type Session } from '../../core/session';
-import { read, updateRecord, write } from '../../core/store';
+import { readAnswer, ProjectDetail, ProjectEntry, StoredCapture, StoredProject } from '../../core/schemas';
+import { updateRecord, write } from '../../core/store';
 import type { Recording } from '../../core/types';
 import { platform } from '../../platform';
 import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
@@ -37,10 +41,6 @@ export const PROJECT_LIST_CHANGED = 'De sessie of projectlijst is ondertussen ge
 export const PROJECT_LIST_INVALID = 'De server gaf geen geldige projectlijst terug. Er is niets gewijzigd; probeer opnieuw.';
 export const PROJECT_DETAIL_INVALID = 'De server gaf geen geldige projectgegevens terug.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is ProjectId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
@@ -48,22 +48,17 @@ function isId(value: unknown): value is ProjectId {
 export { projectKey };
 
 /**
- * The project list as the server answered it. Anything else than a list of projects with ids is
- * refused: taken as an empty list it would mark every walk as revoked and drop every cache.
+ * The project list as the server answered it. Anything else than a list of projects is refused
+ * whole: taken as an empty list it would mark every walk as revoked and drop every cache, and a
+ * project with a field of the wrong type would reach the screens.
  */
 async function fetchProjects(session: Session): Promise<Project[]> {
-  const answer = await api(session, '/projects');
-  if (!Array.isArray(answer) || !answer.every((entry) => isRecord(entry) && isId(entry.id))) {
-    throw new Error(PROJECT_LIST_INVALID);
-  }
-  return answer as Project[];
+  return readAnswer(z.array(ProjectEntry), await api(session, '/projects'), PROJECT_LIST_INVALID);
 }
 
 /** One project's detail from the server; an answer that is not one project is refused. */
 export async function fetchProjectDetail(session: Session, projectId: ProjectId): Promise<Project> {
-  const answer = await api(session, `/projects/${pathSegment(projectId)}`);
-  if (!isRecord(answer)) throw new Error(PROJECT_DETAIL_INVALID);
-  return answer as Project;
+  return readAnswer(ProjectDetail, await api(session, `/projects/${pathSegment(projectId)}`), PROJECT_DETAIL_INVALID);
 }
 
 /**
@@ -84,9 +79,9 @@ export function planFromServer(plan: Floorplan, baseUrl: string): Floorplan {
   return { ...rest, image_url: absolute };
 }
 
-/** The floor plans of a server answer that are records; anything else in the list is ignored. */
+/** The floor plans of a server answer. */
 export function serverPlans(detail: Project): Floorplan[] {
-  return Array.isArray(detail.floorplans) ? detail.floorplans.filter((plan): plan is Floorplan => isRecord(plan)) : [];
+  return detail.floorplans ?? [];
 }
 
 
@@ -138,7 +133,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
       if (isId(project.id) && !earlierIds.some((seen) => sameId(seen.id, project.id))) earlierIds.push({ id: project.id });
     }
     for (const id of revokedProjectIds(earlierIds as Project[], list)) {
-      const detail = await read<Project>(projectKey(session, id));
+      const detail = await loadProjectCache(session, id);
       if (!current()) return null;
       const walks = reconciled.filter((walk) => sameId(walk.project_id, id));
       if (detail) {
@@ -154,7 +149,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
     for (const listed of list) {
       if (!caches.some((cached) => sameId(cached.id, listed.id))) continue;
       // The latest stored detail, not the one read above: an opening may have stored a newer one.
-      await updateRecord<Project>(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed));
+      await updateRecord(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed), StoredProject);
       if (!current()) return null;
     }
   } catch {
@@ -200,9 +195,7 @@ export async function refreshManagedProjects(shell: Shell, session: Session): Pr
 
 /** Takes the deleted mark off a walk the server lists again: written to its latest stored copy, then shown. */
 async function restoreWalk(shell: Shell, session: Session, walk: Capture, serverIds: ReadonlySet<string>): Promise<void> {
-  const written = await updateRecord<Capture>(captureKey(session, walk.id), (stored) =>
-    typeof stored.id === 'string' ? (restoredOnServer([stored], serverIds)[0] ?? null) : null,
-  );
+  const written = await updateRecord(captureKey(session, walk.id), (stored) => restoredOnServer([stored], serverIds)[0] ?? null, StoredCapture);
   // Gone from the store (removed meanwhile) or already without the mark: nothing to show.
   if (!written || !sessionShown(shell, session)) return;
   const { store } = shell;
@@ -233,9 +226,7 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
         outcomes.push({ projectId, status: 'rejected' });
         return;
       }
-      const recordings = Array.isArray(answer.value.recordings)
-        ? (answer.value.recordings.filter((walk) => isRecord(walk) && isId(walk.id)) as Recording[])
-        : [];
+      const recordings: Recording[] = answer.value.recordings ?? [];
       outcomes.push({ projectId, status: 'fulfilled', recordings });
       details.push({ ...answer.value, id: projectId });
     });
@@ -266,7 +257,7 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
 /** Drops the plans the server no longer lists from the cached detail; walks recorded on them keep a copy. */
 export async function forgetDeletedFloorplans(shell: Shell, session: Session, projectId: ProjectId, plans: unknown): Promise<void> {
   const key = projectKey(session, projectId);
-  const cached = await read<Project>(key);
+  const cached = await loadProjectCache(session, projectId);
   if (!cached || !sessionShown(shell, session)) return;
   const walks = shell.store.getState().captures.filter((walk) => sameId(walk.project_id, projectId));
   const kept = protectedFloorplanIds(walks, projectId);
@@ -280,12 +271,16 @@ export async function forgetDeletedFloorplans(shell: Shell, session: Session, pr
   }
   if (!sessionShown(shell, session)) return;
   let deletable: string[] = [];
-  await updateRecord<Project>(key, (latest) => {
-    const pruned = withoutDeletedFloorplans(latest, plans, kept);
-    if (!pruned) return null;
-    deletable = pruned.deletableFiles;
-    return pruned.project;
-  });
+  await updateRecord(
+    key,
+    (latest) => {
+      const pruned = withoutDeletedFloorplans(latest, plans, kept);
+      if (!pruned) return null;
+      deletable = pruned.deletableFiles;
+      return pruned.project;
+    },
+    StoredProject,
+  );
   const documents = platform().files.documentDirectory;
   if (!documents) return;
   for (const uri of deletable) {
@@ -313,14 +308,18 @@ export async function rememberAddedFloorplan(shell: Shell, session: Session, pro
     shell.store.getState().projects.some((listed) => sameId(listed.id, project.id) && listed.my_role === 'beheerder');
   if (!valid() || !sameId(plan.project_id, project.id)) return;
   const key = projectKey(session, project.id);
-  if (!(await read<Project>(key)) || !valid()) return;
+  if (!(await loadProjectCache(session, project.id)) || !valid()) return;
   const cached = await cachePlan(planFromServer(plan, session.api));
   if (!valid()) return;
-  await updateRecord<Project>(key, (detail) => {
-    if (!valid()) return null;
-    const others = (Array.isArray(detail.floorplans) ? detail.floorplans : []).filter((entry) => !sameId(entry?.id, plan.id));
-    return { ...detail, floorplans: [...others, cached] };
-  });
+  await updateRecord(
+    key,
+    (detail) => {
+      if (!valid()) return null;
+      const others = (detail.floorplans ?? []).filter((entry) => !sameId(entry.id, plan.id));
+      return { ...detail, floorplans: [...others, cached] };
+    },
+    StoredProject,
+  );
 }
 
 /** A floor level the projects tab changed: in the cached detail, then in the open project. */
@@ -335,7 +334,7 @@ export async function rememberFloorplanLevel(shell: Shell, session: Session, pro
       : detail.floorplans,
   });
   // Read and written in one task: without a cached detail nothing is written and the open project stays.
-  const written = await updateRecord<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
+  const written = await updateRecord(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null), StoredProject);
   if (!written) return;
   const active = shell.store.getState().activeProject;
   if (active && sameId(active.id, project.id) && sessionShown(shell, session)) shell.store.setState({ activeProject: withLevel(active) });
@@ -352,7 +351,7 @@ export interface ProjectsTabCallbacks {
 
 export function projectsTabCallbacks(shell: Shell, session: Session): ProjectsTabCallbacks {
   return {
-    loadCachedProject: (id) => read<Project>(projectKey(session, id)),
+    loadCachedProject: (id) => loadProjectCache(session, id),
     onRefresh: async () => {
       const list = await refreshManagedProjects(shell, session);
       void loadWalks(shell, session);
