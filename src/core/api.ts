@@ -2,6 +2,7 @@
 // one way of reading answers, and the Dutch texts for every failure. Also the texts for raw
 // transport failures.
 import { isHttpError, platform, readJson, type HttpError, type HttpMethod } from '../platform';
+import { isJsonObject } from './json';
 
 export const SESSION_EXPIRED = 'Je sessie is verlopen. Log opnieuw in; opnames op dit toestel blijven bewaard.';
 export const PROJECT_ARCHIVED = 'Dit project is gearchiveerd. Nieuwe wandelingen en grondplannen kunnen pas na herstel uit het archief.';
@@ -79,12 +80,8 @@ export function notifySessionExpired(): void {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function errorCode(body: unknown): string | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const code = body.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
@@ -109,7 +106,7 @@ function isFrameworkPhrase(text: string): boolean {
 /** The first non-blank field text of the reply's `errors`, lists taken apart one level. */
 function firstFieldError(body: Record<string, unknown>): string | undefined {
   const errors = body.errors;
-  if (!isObject(errors)) return undefined;
+  if (!isJsonObject(errors)) return undefined;
   for (const value of Object.values(errors)) {
     const texts = Array.isArray(value) ? value : [value];
     for (const text of texts) if (typeof text === 'string' && text.trim() !== '' && !isFrameworkPhrase(text.trim())) return text;
@@ -118,7 +115,7 @@ function firstFieldError(body: Record<string, unknown>): string | undefined {
 }
 
 function detailOf(body: unknown): string | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const message = body.message;
   if (typeof message === 'string') {
     const trimmed = message.trim();

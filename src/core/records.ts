@@ -20,13 +20,13 @@ import {
   storeTask,
   UPSERT,
   database,
-  jsonOrUndefined,
   readChecked,
   storeTransaction,
   withCurrentPlanPaths,
   write,
   type StoredRow,
 } from './store';
+import { isJsonObject, jsonOrUndefined } from './json';
 import { FileEntry, FrameRecord, parsed, StoredCapture, StoredCaptureProject, StoredProject, StoredProjectList } from './schemas';
 import type { CaptureProject, Project, ProjectId } from './types';
 
@@ -73,15 +73,11 @@ export function captureProjectKey(session: Session, captureId: string): string {
   return `capture-project:${scope(session)}:${captureId}`;
 }
 
-function isObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A stored walk's text read as a walk: repaired, then checked; null when it cannot be shown. */
 function storedWalk(text: string): { value: unknown; repaired: Capture | null } {
   const value = jsonOrUndefined(text);
-  if (!isObject(value)) return { value, repaired: null };
-  const repaired = normalizeStoredCapture(value as Capture);
+  if (!isJsonObject(value)) return { value, repaired: null };
+  const repaired = normalizeStoredCapture(value as unknown as Capture);
   return { value, repaired: parsed(StoredCapture, repaired) === null ? null : repaired };
 }
 
@@ -272,7 +268,7 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
   const folder = walkFolderName(capture.id);
   if (folder) add(`${base}capture-plans/${folder}/`);
 
-  const localFiles = isObject(capture.local_files) ? Object.values(capture.local_files) : [];
+  const localFiles = isJsonObject(capture.local_files) ? Object.values(capture.local_files) : [];
   for (const value of localFiles) {
     const found = inside(value);
     if (found && !found.uri.endsWith('/')) add(found.uri);

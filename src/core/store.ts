@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 
 import { platform, platformGeneration, type Database, type SqlStatements } from '../platform';
+import { jsonOrUndefined } from './json';
 import { parsed } from './schemas';
 
 export const DATABASE_NAME = 'zorp-capture.db';
@@ -112,15 +113,6 @@ export function updateRecord<T>(key: string, change: (value: T) => T | null, sch
     await db.run(UPSERT, [key, recordText(changed)]);
     return changed;
   });
-}
-
-/** The value of a stored text, or undefined when it is not JSON. */
-export function jsonOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function isPlanRecordKey(key: string): boolean {

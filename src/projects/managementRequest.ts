@@ -2,6 +2,7 @@
 // Dutch texts per status, and `outcomeUnknown` for every case where the server may have acted
 // although the phone got no usable answer (so the caller refreshes instead of creating twice).
 import { errorCode, notifySessionExpired, PROJECT_ARCHIVED } from '../core/api';
+import { isJsonObject } from '../core/json';
 import type { Session } from '../core/session';
 import { HttpError, isHttpError, platform, shownUrl } from '../platform';
 
@@ -66,16 +67,12 @@ const FIELD_LABELS = new Map<string, string>([
   ['level', 'Verdieping'],
 ]);
 
-/** A JSON object: not null and not a list. */
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A text that is not blank. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The usable field messages of a 422 answer's `errors`, in the answer's order; nothing when none is left. */
 export function normalizeFields(errors: unknown): Record<string, string[]> | undefined {
-  if (!isObject(errors)) return undefined;
+  if (!isJsonObject(errors)) return undefined;
   const kept: Array<[string, string[]]> = [];
   for (const [member, value] of Object.entries(errors)) {
     if (!Array.isArray(value)) continue;
@@ -96,7 +93,7 @@ const isGenericServerError = (message: string) => /^server error\.?$/i.test(mess
 
 /** The error for an answer outside 200..299; `body` is the parsed answer, or undefined when it was no JSON. */
 export function responseError(status: number, body: unknown): ProjectManagementError {
-  const reply = isObject(body) ? body : undefined;
+  const reply = isJsonObject(body) ? body : undefined;
   const message = reply && isFilledText(reply.message) ? reply.message : null;
   const code = reply ? errorCode(reply) : undefined;
 
