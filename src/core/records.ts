@@ -344,6 +344,23 @@ export async function removeLocalCapture(session: Session, capture: Capture): Pr
   });
 }
 
+/** The key kinds of the cached server lists: the project list and the project details of every account. */
+const CACHED_LIST_KINDS = ['projects:', 'project:'];
+
+/**
+ * Deletes the cached project lists and details of every account, in one transaction; walks, their
+ * project copies, settings and every file stay. The next refresh fetches the lists again.
+ */
+export async function clearCachedLists(): Promise<void> {
+  const keys: string[] = [];
+  for (const kind of CACHED_LIST_KINDS) {
+    for (const row of await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, kind)) keys.push(row.key);
+  }
+  await storeTransaction(async (tx) => {
+    for (const key of keys) await tx.run(DELETE_KEY, [key]);
+  });
+}
+
 /** Removes a cached project detail and the image files of its plans that no walk still needs. */
 export async function removeProjectCache(
   session: Session,
