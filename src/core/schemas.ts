@@ -190,6 +190,22 @@ const CaptureShape = z.looseObject({
 
 export const StoredCapture = CaptureShape as unknown as z.ZodType<Capture>;
 
+/** Beside a partial camera file: the camera file its bytes are of, with its validators. */
+export interface ResumeRecord {
+  url: string;
+  etag?: string;
+  last_modified?: string;
+  /** The whole file's size, when the camera said it. */
+  size?: number;
+}
+
+export const ResumeRecordSchema: z.ZodType<ResumeRecord> = z.looseObject({
+  url: z.string(),
+  etag: z.string().optional(),
+  last_modified: z.string().optional(),
+  size: z.number().optional(),
+});
+
 /** The reset-mail answer, as far as the notice reads it. */
 export const ResetMailAnswer = z.looseObject({ message: z.string().refine((text) => text.trim() !== '') });
 
