@@ -40,6 +40,21 @@ import { replaceCaptures, replaceProjects, type Shell, type ShellState } from '.
 export const PROJECT_LIST_CHANGED = 'De sessie of projectlijst is ondertussen gewijzigd. Vernieuw opnieuw.';
 export const PROJECT_LIST_INVALID = 'De server gaf geen geldige projectlijst terug. Er is niets gewijzigd; probeer opnieuw.';
 export const PROJECT_DETAIL_INVALID = 'De server gaf geen geldige projectgegevens terug.';
+export const PROJECT_LIST_NOT_STORED =
+  'De projectlijst is bijgewerkt, maar kon niet op dit toestel worden bewaard. Vernieuw later opnieuw; je opnames blijven bewaard.';
+
+/** A fresh list that is shown but could not be stored; `list` is what shows. */
+export class ProjectListNotStoredError extends Error {
+  constructor(
+    readonly list: Project[],
+    cause: unknown,
+  ) {
+    super(PROJECT_LIST_NOT_STORED);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ProjectListNotStoredError';
+    (this as { cause?: unknown }).cause = cause;
+  }
+}
 
 function isId(value: unknown): value is ProjectId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
@@ -93,7 +108,11 @@ function sessionShown(shell: Shell, session: Session): boolean {
   return isCurrentSession(session, shell.store.getState().session);
 }
 
-/** The list applied, or null when the request was superseded before it could be shown. */
+/**
+ * The list applied, or null when the request was superseded before it could be shown. When storing
+ * it fails, what was shown stays and the failure comes back as a `ProjectListNotStoredError`: a
+ * full or broken store must not pass for a stored list.
+ */
 async function applyList(shell: Shell, session: Session, fetched: Project[], request: number): Promise<Project[] | null> {
   const { store } = shell;
   const current = () => requestCurrent(shell, session, request);
@@ -152,13 +171,17 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
       await updateRecord(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed), StoredProject);
       if (!current()) return null;
     }
-  } catch {
-    // What was shown stays; the next refresh stores it again.
+  } catch (error) {
+    if (!current()) return null;
+    throw new ProjectListNotStoredError(list, error);
   }
   return list;
 }
 
-/** Applies a fetched project list under its request number: true when applied, false when superseded. */
+/**
+ * Applies a fetched project list under its request number: true when applied, false when
+ * superseded; a `ProjectListNotStoredError` when it shows but could not be stored.
+ */
 export async function applyFreshProjects(shell: Shell, session: Session, fetched: Project[], request: number): Promise<boolean> {
   return (await applyList(shell, session, fetched, request)) !== null;
 }
@@ -213,7 +236,15 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
   const current = () => requestCurrent(shell, session, request);
   store.setState({ walksLoading: true, walksFailed: false });
   try {
-    const list = await applyList(shell, session, await fetchProjects(session), request);
+    let list: Project[] | null;
+    try {
+      list = await applyList(shell, session, await fetchProjects(session), request);
+    } catch (error) {
+      // The server answered: its walks still load, and the banner says the list was not stored.
+      if (!(error instanceof ProjectListNotStoredError)) throw error;
+      store.setState({ errorMessage: error.message });
+      list = error.list;
+    }
     if (!list) return;
 
     const answers = await Promise.allSettled(list.map(async (project) => fetchProjectDetail(session, project.id)));

@@ -8,7 +8,7 @@ import { isCurrentSession, loadSession, removeSession, saveSession, type Session
 import { defaultApiUrl, errorText, withoutTrailingSlash } from './format';
 import { reopen } from './finish';
 import { LABEL } from './labels';
-import { refresh } from './projects';
+import { ProjectListNotStoredError, refresh } from './projects';
 import { run } from './run';
 import { needsOwnServer, otherServersWithWork } from './servers';
 import { isOpenWalk, setCurrentCapture, type Shell, type ShellState } from './store';
@@ -68,8 +68,11 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
       await saveCapture(session, open);
       setCurrentCapture(shell, open);
       flags.pendingReopen = open;
-      refresh(shell, session).catch(() => {
-        if (isCurrentSession(session, store.getState().session)) store.setState({ notice: OFFLINE_OPEN_WALK_NOTICE });
+      refresh(shell, session).catch((error: unknown) => {
+        if (!isCurrentSession(session, store.getState().session)) return;
+        // A list that arrived but could not be stored is no sign of being offline.
+        if (error instanceof ProjectListNotStoredError) store.setState({ errorMessage: error.message });
+        else store.setState({ notice: OFFLINE_OPEN_WALK_NOTICE });
       });
     }
   } catch (error) {
