@@ -96,11 +96,11 @@ const ProjectFields = {
   recordings: z.array(RecordingSchema).optional(),
 };
 
-/** One entry of GET /projects. */
-export const ProjectEntry: z.ZodType<Project> = z.looseObject(ProjectFields);
+/** A project as the server sends it: an entry of GET /projects, or GET /projects/{id} with its plans and walks. */
+export const ServerProject: z.ZodType<Project> = z.looseObject({ ...ProjectFields, floorplans: z.array(ServerFloorplan).optional() });
 
-/** The answer of GET /projects/{id}: the project with its floor plans and walks. */
-export const ProjectDetail: z.ZodType<Project> = z.looseObject({ ...ProjectFields, floorplans: z.array(ServerFloorplan).optional() });
+/** The answer of GET /projects: every entry must pass, or the whole list is refused. */
+export const ProjectList: z.ZodType<Project[]> = z.array(ServerProject);
 
 const StoredProjectShape = z.looseObject({ ...ProjectFields, floorplans: z.array(StoredFloorplan).optional() });
 

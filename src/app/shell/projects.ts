@@ -1,7 +1,5 @@
 // The project list and the server's walks in the shell: the refresh under request numbers, what a
 // fresh list changes on the phone, the walk load, and the projects tab's changes of its own.
-import { z } from 'zod';
-
 import { api, pathSegment } from '../../core/api';
 import type { Capture, ProjectId } from '../../core/capture';
 import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
@@ -31,7 +29,7 @@ import {
 } from '../../core/roles';
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
 import { isCurrentSession, type Session } from '../../core/session';
-import { readAnswer, ProjectDetail, ProjectEntry, StoredCapture, StoredProject } from '../../core/schemas';
+import { ProjectList, readAnswer, ServerProject, StoredCapture, StoredProject } from '../../core/schemas';
 import { updateRecord, write } from '../../core/store';
 import type { Recording } from '../../core/types';
 import { platform } from '../../platform';
@@ -68,12 +66,12 @@ export { projectKey };
  * project with a field of the wrong type would reach the screens.
  */
 async function fetchProjects(session: Session): Promise<Project[]> {
-  return readAnswer(z.array(ProjectEntry), await api(session, '/projects'), PROJECT_LIST_INVALID);
+  return readAnswer(ProjectList, await api(session, '/projects'), PROJECT_LIST_INVALID);
 }
 
 /** One project's detail from the server; an answer that is not one project is refused. */
 export async function fetchProjectDetail(session: Session, projectId: ProjectId): Promise<Project> {
-  return readAnswer(ProjectDetail, await api(session, `/projects/${pathSegment(projectId)}`), PROJECT_DETAIL_INVALID);
+  return readAnswer(ServerProject, await api(session, `/projects/${pathSegment(projectId)}`), PROJECT_DETAIL_INVALID);
 }
 
 /**
