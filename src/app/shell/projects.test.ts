@@ -92,6 +92,7 @@ describe('the walk load', () => {
   it.each([
     ['a server failure', { kind: 'status', status: 500 }],
     ['an answer that is no project list', { kind: 'status', status: 200, json: { data: [] } }],
+    ['a project whose name is no text', { kind: 'status', status: 200, json: [{ id: 101, name: { nl: 'Residentie' }, my_role: 'beheerder' }] }],
   ] as const)('keeps everything as it was after %s of the list', async (_name, action) => {
     const { session, shell } = signedIn();
     await refresh(shell, session);
@@ -101,6 +102,7 @@ describe('the walk load', () => {
     expect(shell.store.getState()).toMatchObject({ projects: before, walksFailed: true, walksLoading: false });
     await expect(refresh(shell, session)).rejects.toThrow(action.status === 200 ? PROJECT_LIST_INVALID : /fout 500/);
     expect(shell.store.getState().projects).toBe(before);
+    expect(await read(`projects:${scope(session)}`)).toEqual(before);
   });
 });
 
