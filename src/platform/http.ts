@@ -1,7 +1,7 @@
 // The HTTP door's one exchange, written against a binding's fetch so that every binding shares its
 // time-out, cancellation, transport rule and failure kinds; and `readJson`, the one reading of a
 // JSON answer into a value or a typed failure.
-import { responseHeaders } from './shared';
+import { responseHeaders, untilAborted } from './shared';
 import type { Http, HttpAnswer, HttpFailureKind, HttpMethod, HttpRequest } from './types';
 
 export interface HttpErrorDetails {
@@ -100,25 +100,6 @@ export type FetchLike = (
   init: { method: HttpMethod; headers: Record<string, string>; body?: string; signal: AbortSignal; credentials: 'omit' },
 ) => Promise<{ status: number; headers: { forEach(callback: (value: string, name: string) => void): void }; text(): Promise<string> }>;
 
-/** Ends with the signal even where a platform's fetch or body read does not stop on it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('aborted'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createHttp(fetchFn: FetchLike): Http {
   return {
     async request(url: string, request: HttpRequest): Promise<HttpAnswer> {
@@ -144,11 +125,14 @@ export function createHttp(fetchFn: FetchLike): Http {
       const onCallerAbort = () => controller.abort();
       request.signal?.addEventListener('abort', onCallerAbort, { once: true });
       try {
+        // Ends with the signal even where a platform's fetch or body read does not stop on it.
+        const stopped = () => new Error('aborted');
         const response = await untilAborted(
           fetchFn(url, { method, headers, body: request.body, signal: controller.signal, credentials: 'omit' }),
           controller.signal,
+          stopped,
         );
-        const text = await untilAborted(response.text(), controller.signal);
+        const text = await untilAborted(response.text(), controller.signal, stopped);
         return { status: response.status, headers: responseHeaders(response.headers), text };
       } catch (error) {
         if (timedOut) throw new HttpError('timeout', `${method} ${where.url} timed out after ${request.timeoutMs} ms`, where);

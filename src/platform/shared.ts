@@ -1,5 +1,42 @@
 // Pure pieces that more than one binding uses: no device module in here, so they run under jest.
-import type { ByteRange } from './types';
+import type { ByteRange, SqlStatements } from './types';
+
+/**
+ * The promise, or its failure with `reason()` as soon as the signal aborts: no wait on the native
+ * side outlives a cancel. One listener per wait, removed again, so long transfers hold none.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+    if (signal.aborted) onAbort();
+  });
+}
+
+/** One transaction on one connection: IMMEDIATE takes the write lock at once, so it never fails half-way for it. */
+export async function immediateTransaction<T>(statements: SqlStatements, work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+  await statements.exec('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = await work(statements);
+  } catch (error) {
+    // The failure of `work` is the one to report; SQLite may have rolled back already.
+    await statements.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  await statements.exec('COMMIT');
+  return result;
+}
 
 /** A byte range clamped to whole, non-negative numbers. */
 export function cleanRange(range: ByteRange): ByteRange {

@@ -2,7 +2,7 @@
 // origin-private file system. One tab at a time holds them.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { checkDatabaseName } from '../shared';
+import { checkDatabaseName, immediateTransaction } from '../shared';
 import type { Database, Sqlite, SqlStatements, SqlValue } from '../types';
 
 interface Shared {
@@ -50,19 +50,7 @@ export function createBrowserSqlite(): Sqlite {
       ...statements,
       // The worker's exclusive transactions are not offered on the web; one connection and the
       // caller's queue keep other statements out instead.
-      async transaction(work) {
-        await statements.exec('BEGIN IMMEDIATE');
-        let result;
-        try {
-          result = await work(statements);
-        } catch (error) {
-          // The failure of `work` is the one to report; SQLite may have rolled back already.
-          await statements.exec('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-        await statements.exec('COMMIT');
-        return result;
-      },
+      transaction: (work) => immediateTransaction(statements, work),
       async close() {
         if (!open) return;
         open = false;

@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName } from '../shared';
+import { checkDatabaseName, immediateTransaction } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -133,19 +133,7 @@ function wrapDatabase(db: BetterSqlite3.Database, observe?: (event: PlatformEven
   };
   return {
     ...statements,
-    async transaction(work) {
-      // IMMEDIATE takes the write lock at the start, so the transaction never fails half-way for it.
-      await statements.exec('BEGIN IMMEDIATE');
-      let result;
-      try {
-        result = await work(statements);
-      } catch (error) {
-        if (db.inTransaction) await statements.exec('ROLLBACK');
-        throw error;
-      }
-      await statements.exec('COMMIT');
-      return result;
-    },
+    transaction: (work) => immediateTransaction(statements, work),
     async close() {
       if (db.open) db.close();
     },
