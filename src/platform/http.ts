@@ -85,15 +85,6 @@ export function checkSecureTransport(url: string, headers: Record<string, string
   throw new HttpError('insecure', `Refused to send credentials over ${protocol.replace(':', '')} to ${shownUrl(url)}`, { url: shownUrl(url) });
 }
 
-const SECRET_HEADER = /authorization|cookie|token|secret|password|session/i;
-
-/** A copy of request headers fit for a log or a trace: credential-like values masked. */
-export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> {
-  const copy: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) copy[name] = SECRET_HEADER.test(name) ? '<REDACTED>' : value;
-  return copy;
-}
-
 /** What the door needs of a binding's fetch: Node's, the browser's and the phone's all give it. */
 export type FetchLike = (
   url: string,

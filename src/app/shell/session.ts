@@ -5,6 +5,7 @@ import { recoverCapture, type Capture } from '../../core/capture';
 import { loadAllStoredCaptures, loadCaptures, loadProjectList, saveCapture } from '../../core/records';
 import { parsed, ProfileAnswer, readAnswer, ResetMailAnswer, SignInAnswer } from '../../core/schemas';
 import { isCurrentSession, loadSession, removeSession, saveSession, type Session } from '../../core/session';
+import { isLoopbackUrl } from '../../platform';
 import { defaultApiUrl, errorText, withoutTrailingSlash } from './format';
 import { reopen } from './finish';
 import { LABEL } from './labels';
@@ -83,17 +84,6 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
 }
 
 const SERVER_URL_FORM = /^https?:\/\/[^/]+(?:\/.*)?\/api\/?$/;
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
-
-function hostName(url: string): string {
-  // A backslash ends the host as "/" does: the browser reads "http://a\@b/" as host a.
-  const authority = /^[a-z]+:\/\/([^/?#\\]*)/i.exec(url)?.[1] ?? '';
-  const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
-  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
-  const colon = host.indexOf(':');
-  return colon >= 0 ? host.slice(0, colon) : host;
-}
-
 /**
  * The server base URL for sign-in: of the form ".../api", and over https; plain http only to
  * this device itself (the local stand-ins), since the password and the token travel with it.
@@ -101,7 +91,7 @@ function hostName(url: string): string {
 export function checkedServerUrl(serverUrl: string): string {
   const url = serverUrl.trim();
   if (!SERVER_URL_FORM.test(url)) throw new Error(SERVER_URL_INVALID);
-  if (url.startsWith('http://') && !LOOPBACK_HOSTS.includes(hostName(url))) throw new Error(SERVER_URL_INSECURE);
+  if (url.startsWith('http://') && !isLoopbackUrl(url)) throw new Error(SERVER_URL_INSECURE);
   return url;
 }
 
