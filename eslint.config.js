@@ -11,6 +11,14 @@ const deviceApis = {
   message: 'Use the installed Platform from src/platform.',
 };
 
+// Every HTTP exchange goes through the platform's door (time-out, cancellation, typed failures).
+const fetchMessage = 'Use platform().http (or platform().files for transfers of files).';
+const globalFetch = [{ name: 'fetch', message: fetchMessage }, { name: 'XMLHttpRequest', message: fetchMessage }];
+const fetchProperties = ['globalThis', 'window', 'global', 'self'].flatMap((object) => [
+  { object, property: 'fetch', message: fetchMessage },
+  { object, property: 'XMLHttpRequest', message: fetchMessage },
+]);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -24,6 +32,8 @@ module.exports = defineConfig([
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: deviceModules, paths: [deviceApis] }],
+      'no-restricted-globals': ['error', ...globalFetch],
+      'no-restricted-properties': ['error', ...fetchProperties],
     },
   },
   {

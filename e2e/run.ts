@@ -48,6 +48,7 @@ function resetStandIns(site: OneOrigin): void {
   site.camera.clearLog();
   site.camera.files.clear();
   site.camera.honoursRange = true;
+  site.camera.honoursIfRange = true;
 }
 
 async function runOne(browser: Browser, site: OneOrigin | null, entry: E2eTest): Promise<string | null> {

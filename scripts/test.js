@@ -8,6 +8,7 @@ const { findChromium } = require('../e2e/chromium');
 const steps = [
   ['Type check', 'npx', ['tsc', '--noEmit']],
   ['Lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['Dependency check', 'npx', ['depcruise', 'src', 'index.ts', 'devtools', 'e2e', 'scripts', 'bench', '--output-type', 'err']],
   ['Phone bundles', 'node', ['scripts/phoneBundles.js']],
   ['Unit and integration tests', 'npx', ['jest', '--ci', ...process.argv.slice(2)]],
 ];

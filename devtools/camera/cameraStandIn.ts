@@ -4,13 +4,15 @@
 // Faults on demand strike both ways alike; files are held in memory or generated on the fly.
 import type http from 'node:http';
 
+import { HttpError } from '../../src/platform/http';
 import { breakAfter, CAPTIVE_PAGE, replyBody, StandIn, takeFault, type Fault, type Reply, type StandInRequest } from '../http/standin';
 import { CameraModel, type CameraRecording, type CameraState, type CommandScript } from './cameraModel';
 
 export { CAMERA_DEFAULTS, OLDER_FIRMWARE } from './cameraModel';
 export type { AddressMode, CameraRecording, CameraState, CommandScript, FileLayout } from './cameraModel';
 
-export type CameraFile = { kind: 'bytes'; bytes: Buffer } | { kind: 'synthetic'; size: number };
+/** A file on the camera's card; `version` grows each time the file is written again. */
+export type CameraFile = ({ kind: 'bytes'; bytes: Buffer } | { kind: 'synthetic'; size: number }) & { version?: number };
 
 /** Byte i of a generated camera file; cheap, and not constant, so offsets matter. */
 export function syntheticByte(i: number): number {
@@ -64,11 +66,15 @@ interface Incoming {
   origin: string;
 }
 
-/** The request the in-process fetcher takes: the camera client's fetcher shape. */
+/**
+ * The request the in-process fetcher takes: the camera client's fetcher shape. The caller's signal
+ * governs the time-out, so that fake timers drive it.
+ */
 export interface InProcessRequest {
   method: string;
   headers?: Record<string, string>;
   body?: string;
+  timeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -85,10 +91,9 @@ function bodyOf(reply: Reply): { bytes: Buffer; type: string | null } {
   return { bytes: bytes ?? Buffer.alloc(0), type };
 }
 
+/** Failures as the platform's HTTP door gives them. */
 function abortError(): Error {
-  const error = new Error('This operation was aborted');
-  error.name = 'AbortError';
-  return error;
+  return new HttpError('aborted', 'The camera request was cancelled');
 }
 
 /** Waits, or fails as soon as the request is cancelled. */
@@ -111,8 +116,10 @@ function waitUnlessAborted(ms: number, signal: AbortSignal | undefined): Promise
 
 export class CameraStandIn extends StandIn {
   files = new Map<string, CameraFile>();
-  /** When false the camera ignores Range and always sends the whole file. */
+  /** Fault "ignores Range": when false the camera always sends the whole file. */
   honoursRange = true;
+  /** When false the camera sends the asked range even when If-Range names an older file. */
+  honoursIfRange = true;
   readonly camera: CameraModel;
   private cameraFaults: Fault[] = [];
 
@@ -170,8 +177,14 @@ export class CameraStandIn extends StandIn {
   /** Puts a file on the camera's card; returns its address on this stand-in. */
   addFile(path: string, file: Buffer | { size: number }): string {
     const clean = path.startsWith('/') ? path : `/${path}`;
-    this.files.set(clean, Buffer.isBuffer(file) ? { kind: 'bytes', bytes: file } : { kind: 'synthetic', size: file.size });
+    const version = (this.files.get(clean)?.version ?? 0) + 1;
+    this.files.set(clean, Buffer.isBuffer(file) ? { kind: 'bytes', bytes: file, version } : { kind: 'synthetic', size: file.size, version });
     return `${this.options.publicOrigin ?? this.url}${clean}`;
+  }
+
+  /** Fault "file replaced on the camera": other content under the same name, with a new validator. */
+  replaceFile(path: string, file: Buffer | { size: number }): string {
+    return this.addFile(path, file);
   }
 
   fileBytes(path: string): Buffer {
@@ -180,18 +193,25 @@ export class CameraStandIn extends StandIn {
     return file.kind === 'bytes' ? file.bytes : syntheticBytes(0, file.size);
   }
 
-  private serveFile(method: string, path: string, rangeHeader: string | undefined): CameraReply {
+  private serveFile(method: string, path: string, rangeHeader: string | undefined, ifRange: string | undefined): CameraReply {
     const file = this.files.get(path);
     if (!file) return { status: 404, text: 'Not found' };
     const size = sizeOf(file);
-    const range = this.honoursRange ? parseRange(rangeHeader, size) : null;
-    if (range === 'invalid') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+    const version = file.version ?? 1;
+    const etag = `"${size}-${version}"`;
+    const lastModified = new Date(Date.UTC(2026, 0, 1) + version * 1000).toUTCString();
+    // An If-Range that names another version of the file asks for the whole current file.
+    const sameFile = ifRange === undefined || !this.honoursIfRange || ifRange === etag || ifRange === lastModified;
+    const range = this.honoursRange && sameFile ? parseRange(rangeHeader, size) : null;
+    if (range === 'invalid') return { status: 416, headers: { 'content-range': `bytes */${size}`, etag } };
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
     const headers: Record<string, string | number> = {
       'content-type': 'application/octet-stream',
       'accept-ranges': 'bytes',
       'content-length': end - start + 1,
+      etag,
+      'last-modified': lastModified,
     };
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
@@ -234,8 +254,8 @@ export class CameraStandIn extends StandIn {
       method === wanted ? reply() : { status: 405, json: { message: 'Method Not Allowed' } };
     if (path.startsWith('/DCIM/')) {
       if (method !== 'GET' && method !== 'HEAD') return { status: 405, json: { message: 'Method Not Allowed' } };
-      const range = req.headers.range;
-      return this.serveFile(method, path, Array.isArray(range) ? range[0] : range);
+      const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+      return this.serveFile(method, path, first(req.headers.range), first(req.headers['if-range']));
     }
     switch (path) {
       case '/osc/info':
@@ -283,8 +303,7 @@ export class CameraStandIn extends StandIn {
           throw abortError();
         case 'drop':
         case 'reset':
-          // A phone's HTTP client names every broken connection the same way.
-          throw new TypeError('Network request failed');
+          throw new HttpError('unreachable', 'The connection to the camera broke');
         case 'reply': {
           const reply = outcome.reply;
           const bytes = reply.synthetic ? syntheticBytes(reply.synthetic.start, reply.synthetic.end + 1 - reply.synthetic.start) : bodyOf(reply).bytes;

@@ -1,12 +1,15 @@
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Main } from './Main';
+import { CrashBoundary } from './screens/CrashScreen';
 
-/** The root component: the screen's safe-area insets for everything below the shell. */
+/** The root component: the screen's safe-area insets, and a last resort for a screen that fails. */
 export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <Main />
+      <CrashBoundary>
+        <Main />
+      </CrashBoundary>
     </SafeAreaProvider>
   );
 }

@@ -17,6 +17,7 @@ import {
   PROJECT_ARCHIVED,
   RECORDING_DELETED,
   request,
+  INSECURE_SERVER,
   SERVER_UNREACHABLE,
   SESSION_EXPIRED,
   setRequestTimeoutForTests,
@@ -230,6 +231,17 @@ describe('request against the project server', () => {
     const url = gone.url;
     await gone.close();
     expect((await failure(request(url, '/me'))).message).toBe(SERVER_UNREACHABLE);
+  });
+
+  it.each([
+    ['a call with the token', 'http://zorp.example/api', '/projects', 'token', undefined],
+    ['the sign-in', 'http://zorp.example/api', '/login', undefined, { email: 'a@b.test', password: 'geheim' }],
+    ['the reset mail', 'http://zorp.example/api/', '/password/forgot', undefined, { email: 'a@b.test' }],
+  ])('never sends %s over plain http to another host', async (_name, base, path, withToken, body) => {
+    const failed = await failure(request(base, path, withToken ? token : undefined, body));
+    // Refused at the door: the network guard, which refuses anything but loopback, never saw it.
+    expect(failed.message).toBe(INSECURE_SERVER);
+    expect(failed).not.toHaveProperty('status');
   });
 
   it('refuses a path that does not begin with "/" before sending', async () => {

@@ -1,5 +1,8 @@
-// The project-server client: JSON over HTTP with a bearer token, one time-out, one way of reading
-// answers, and the Dutch texts for every failure. Also the texts for raw transport failures.
+// The project-server client: JSON over the platform's HTTP door with a bearer token, one time-out,
+// one way of reading answers, and the Dutch texts for every failure. Also the texts for raw
+// transport failures.
+import { isHttpError, platform, readJson, type HttpError, type HttpMethod } from '../platform';
+import { isJsonObject } from './json';
 
 export const SESSION_EXPIRED = 'Je sessie is verlopen. Log opnieuw in; opnames op dit toestel blijven bewaard.';
 export const PROJECT_ARCHIVED = 'Dit project is gearchiveerd. Nieuwe wandelingen en grondplannen kunnen pas na herstel uit het archief.';
@@ -12,6 +15,8 @@ export const NETWORK_FAILED = SERVER_UNREACHABLE;
 export const SERVER_TIMEOUT = SERVER_UNREACHABLE;
 /** A successful answer that is not JSON: typically the sign-in page of a guest Wi-Fi. */
 export const CAPTIVE_PORTAL = 'Onverwacht antwoord van de server. Zit je op een wifi met aanmeldpagina? Open dan eerst de browser.';
+/** A server address over plain http: a password or token never goes there. */
+export const INSECURE_SERVER = 'Deze server gebruikt geen beveiligde verbinding (https). Zorp stuurt je aanmelding en gegevens alleen daarover.';
 /** An id that cannot be sent as one path segment. */
 export const INVALID_PATH_ID = 'Dit item heeft een ongeldige id en kan niet naar de server worden gestuurd.';
 
@@ -35,7 +40,7 @@ export const CAMERA_LABELS: readonly string[] = [
 ];
 
 export type NetworkTarget = 'server' | 'camera';
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type { HttpMethod } from '../platform';
 
 /** A server answer that was not a success: `status` is the HTTP status, `code` the answer's code. */
 export class ApiError extends Error {
@@ -75,12 +80,8 @@ export function notifySessionExpired(): void {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function errorCode(body: unknown): string | undefined {
-  if (!isRecord(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const code = body.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
@@ -105,7 +106,7 @@ function isFrameworkPhrase(text: string): boolean {
 /** The first non-blank field text of the reply's `errors`, lists taken apart one level. */
 function firstFieldError(body: Record<string, unknown>): string | undefined {
   const errors = body.errors;
-  if (!isRecord(errors)) return undefined;
+  if (!isJsonObject(errors)) return undefined;
   for (const value of Object.values(errors)) {
     const texts = Array.isArray(value) ? value : [value];
     for (const text of texts) if (typeof text === 'string' && text.trim() !== '' && !isFrameworkPhrase(text.trim())) return text;
@@ -114,7 +115,7 @@ function firstFieldError(body: Record<string, unknown>): string | undefined {
 }
 
 function detailOf(body: unknown): string | undefined {
-  if (!isRecord(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const message = body.message;
   if (typeof message === 'string') {
     const trimmed = message.trim();
@@ -140,10 +141,28 @@ export function apiErrorMessage(status: number, body?: unknown): string {
   return detail ?? `Onverwacht antwoord van de server (fout ${status}).`;
 }
 
-function unreachable(cause: unknown): Error {
-  const error = new Error(SERVER_UNREACHABLE);
-  (error as Error & { cause?: unknown }).cause = cause;
-  return error;
+function withCause(message: string, cause: unknown): Error {
+  return Object.assign(new Error(message), { cause });
+}
+
+/** The server client's Dutch text for each way an exchange can fail. */
+function serverFailure(error: HttpError, token: string | undefined, path: string): Error {
+  switch (error.kind) {
+    case 'status': {
+      const status = error.status ?? 0;
+      if (status === 401 && token && path !== '/logout') notifySessionExpired();
+      return new ApiError(apiErrorMessage(status, error.body), status, errorCode(error.body));
+    }
+    case 'captive-portal':
+    case 'unreadable':
+      return new ApiError(CAPTIVE_PORTAL, error.status ?? 0);
+    case 'insecure':
+      return withCause(INSECURE_SERVER, error);
+    case 'timeout':
+    case 'unreachable':
+    case 'aborted':
+      return withCause(SERVER_UNREACHABLE, error);
+  }
 }
 
 /**
@@ -164,43 +183,19 @@ export async function request(baseUrl: string, path: string, token?: string, bod
   const hasBody = body !== undefined && body !== null;
   const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const text = hasBody ? JSON.stringify(body) : undefined;
   try {
-    let response: Response;
-    let text: string;
-    try {
-      response = await fetch(url, {
-        method: method ?? (hasBody ? 'POST' : 'GET'),
-        headers,
-        body: hasBody ? JSON.stringify(body) : undefined,
-        signal: controller.signal,
-      });
-      text = await response.text();
-    } catch (error) {
-      throw unreachable(error);
-    }
-
-    let parsed: unknown;
-    let readable = true;
-    if (text !== '') {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        readable = false;
-      }
-    }
-
-    if (response.status >= 200 && response.status < 300) {
-      if (!readable) throw new ApiError(CAPTIVE_PORTAL, response.status);
-      return parsed;
-    }
-    if (response.status === 401 && token && path !== '/logout') notifySessionExpired();
-    const reply = readable ? parsed : undefined;
-    throw new ApiError(apiErrorMessage(response.status, reply), response.status, errorCode(reply));
-  } finally {
-    clearTimeout(timer);
+    const answer = await platform().http.request(url, {
+      method: (method ?? (hasBody ? 'POST' : 'GET')) as HttpMethod,
+      headers,
+      body: text,
+      timeoutMs,
+      // Every call of this client carries a token, a password or an e-mail for an account: https only.
+      secret: true,
+    });
+    return readJson(answer);
+  } catch (error) {
+    throw isHttpError(error) ? serverFailure(error, token, path) : error;
   }
 }
 
@@ -235,7 +230,8 @@ export function isTransportError(error: unknown): boolean {
 
 /** A raw transport failure becomes the unreachable text of its target; anything else stays as it is. */
 export function explainNetworkError<T>(error: T, target: NetworkTarget | string): T | Error {
-  if (!isTransportError(error)) return error;
+  const noAnswer = isHttpError(error) ? error.kind === 'timeout' || error.kind === 'unreachable' : isTransportError(error);
+  if (!noAnswer) return error;
   return new Error(target === 'camera' ? CAMERA_UNREACHABLE : SERVER_UNREACHABLE);
 }
 

@@ -1,12 +1,12 @@
 // One walk as the phone keeps it, the records nested in it, and the small pure rules that every
 // step of a walk applies. Rules return new records and never change their input.
 import type { RouteEvidence } from '../navigation/evidence';
-import type { FloorplanSnapshot } from './planCache';
+import { isJsonObject } from './json';
+import type { FloorplanSnapshot, ProjectId, SentCheckpoint } from './types';
 
 export type CapturePhase = 'starting' | 'recording' | 'interrupted' | 'stopped';
 export type CaptureSource = 'insta360' | 'manual';
-/** A project id as the server gives it. */
-export type ProjectId = string | number;
+export type { ProjectId, SentCheckpoint } from './types';
 
 /** A plan-unit point: fractions of the plan image's width and height, y pointing down. */
 export interface PlanPoint {
@@ -109,15 +109,6 @@ export interface Capture {
   ios_processing?: IosProcessing;
 }
 
-/** A checkpoint as the server receives it. */
-export interface SentCheckpoint {
-  id: string;
-  x: number;
-  y: number;
-  timestamp_ms: number;
-  label: string;
-}
-
 /** The body that creates the walk on the server. */
 export interface RecordingPayload {
   id: string;
@@ -148,20 +139,16 @@ export const MANUAL_FINISH_LAST_CHECKPOINT =
 export const STOP_ANSWER_RECEIVED = 'Cameraantwoord ontvangen. Controleer het stopresultaat; start niet opnieuw.';
 export const MINIMUM_DURATION_SUFFIX = ' · minimumduur, eindtijd niet gemeten';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Repairs a record as read from the store. Returns the very same record when nothing needs
  * repair, so the caller can tell from identity whether to write it back.
  */
 export function normalizeStoredCapture(capture: Capture): Capture {
   // A damaged store can hand over anything; read it as a record without trusting its shape.
-  const record: Record<string, unknown> = isObject(capture) ? (capture as unknown as Record<string, unknown>) : {};
+  const record: Record<string, unknown> = isJsonObject(capture) ? (capture as unknown as Record<string, unknown>) : {};
   const fileUrlsOk = Array.isArray(record.file_urls) && record.file_urls.every((url) => typeof url === 'string');
   const checkpointsOk = Array.isArray(record.checkpoints);
-  const localFilesOk = isObject(record.local_files);
+  const localFilesOk = isJsonObject(record.local_files);
   if (fileUrlsOk && checkpointsOk && localFilesOk) {
     const lastError = record.last_error;
     if (typeof lastError === 'string' && lastError.startsWith(MANUAL_FINISH_PREFIX) && !record.duration_source) {

@@ -12,6 +12,7 @@ import {
   freeDiskBytes,
   originalTarget,
   resumableDownload,
+  resumeRecordUri,
   STORAGE_RESERVE_BYTES,
   StorageFullError,
   storageShortfall,
@@ -54,10 +55,24 @@ function recorded(url: string, target: string) {
   return { transport, pauses };
 }
 
-function seed(target: string, bytes: Uint8Array): void {
+/** Bytes on the phone, with the record that ties them to their camera file (as a transfer leaves it). */
+function seed(target: string, bytes: Uint8Array, record?: Record<string, unknown>): void {
   const path = toPath(target);
   mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
   writeFileSync(path, bytes);
+  if (record) writeFileSync(toPath(resumeRecordUri(target)), JSON.stringify(record));
+}
+
+/** The record the camera stand-in's first answer for a file of this size leaves (version 1). */
+const recordOf = (url: string, size: number) => ({ url, etag: `"${size}-1"`, size });
+
+/** A first transfer of the file that breaks off once some bytes reached the phone. */
+async function brokenTransfer(url: string, target: string, afterBytes: number): Promise<number> {
+  let arrived!: () => void;
+  const bytesArrived = new Promise<void>((resolve) => (arrived = resolve));
+  camera.fail({ path: new URL(url).pathname, times: 1, action: { kind: 'reset', afterBytes, until: bytesArrived } });
+  await expect(resumableDownload(recorded(url, target).transport, () => arrived(), 1)).rejects.toThrow('Overdracht onderbroken');
+  return (await platform().files.info(target)).size;
 }
 
 function rangeStart(req: StandInRequest): number | null {
@@ -71,14 +86,16 @@ describe('downloadOriginal', () => {
     const url = camera.addFile('/DCIM/Camera01/VID_01.insv', bytes);
     const progress: number[] = [];
     const target = await downloadOriginal(walk('w1'), url, (f) => progress.push(f));
-    expect(target).toBe(`${doc()}originals/w1/VID_01.insv`);
+    expect(target).toBe(`${doc()}originals/w1/DCIM/Camera01/VID_01.insv`);
+    // A whole file keeps no record of a transfer beside it.
+    expect(await platform().files.readDirectory(`${doc()}originals/w1/DCIM/Camera01/`)).toEqual(['VID_01.insv']);
     expect(readFileSync(toPath(target)).equals(bytes)).toBe(true);
     expect(progress[progress.length - 1]).toBe(1);
     expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))).toBe(true);
     expect(fileGets()[0].headers['x-xsrf-protected']).toBe('1');
     expect(fileGets()[0].headers.range).toBeUndefined();
     const second = await downloadOriginal(walk('w2'), url);
-    expect(second).toBe(`${doc()}originals/w2/VID_01.insv`);
+    expect(second).toBe(`${doc()}originals/w2/DCIM/Camera01/VID_01.insv`);
   });
 
   it('resumes a later run from the bytes on the phone', async () => {
@@ -107,11 +124,26 @@ describe('downloadOriginal', () => {
     const bytes = syntheticBytes(0, 300);
     const url = camera.addFile('/DCIM/VID_03.insv', bytes);
     const target = originalTarget(walk(), url);
-    seed(target, bytes);
+    seed(target, bytes, recordOf(url, 300));
     await expect(downloadOriginal(walk(), url)).resolves.toBe(target);
     expect(fileGets()).toHaveLength(1);
     expect(fileGets()[0].headers.range).toBe('bytes=300-');
+    expect(fileGets()[0].headers['if-range']).toBe('"300-1"');
     expect(readFileSync(toPath(target)).equals(bytes)).toBe(true);
+  });
+
+  it('never continues bytes on the phone that no record ties to this camera file', async () => {
+    const bytes = syntheticBytes(0, 300);
+    const url = camera.addFile('/DCIM/Camera01/VID_03.insv', bytes);
+    const target = originalTarget(walk(), url);
+    // Bytes of another file: once stored under the same local name, or with a record of another address.
+    for (const record of [undefined, recordOf(url.replace('Camera01', 'Camera02'), 300)]) {
+      camera.clearLog();
+      seed(target, Buffer.alloc(100, 0xee), record);
+      await downloadOriginal(walk(), url);
+      expect(fileGets().map((entry) => entry.headers.range)).toEqual([undefined]);
+      expect(readFileSync(toPath(target)).equals(bytes)).toBe(true);
+    }
   });
 
   it('refuses to start with less than the reserve free, before asking the camera', async () => {
@@ -160,17 +192,38 @@ describe('resumableDownload against the camera', () => {
     expect(readFileSync(toPath(target)).equals(bytes)).toBe(true);
   });
 
-  it('starts again from 0 when the camera answers 200 to a resume', async () => {
-    const bytes = syntheticBytes(0, 1000);
+  it('costs one whole transfer when the camera ignores Range (fault "ignores Range")', async () => {
+    const bytes = syntheticBytes(0, 3 * MIB);
     const url = camera.addFile('/DCIM/VID_11.insv', bytes);
-    camera.honoursRange = false;
     const target = originalTarget(walk(), url);
-    seed(target, bytes.subarray(0, 100));
+    const kept = await brokenTransfer(url, target, MIB);
+    camera.honoursRange = false;
     const { transport, pauses } = recorded(url, target);
-    await resumableDownload(transport);
-    expect(pauses).toEqual([2000]);
-    expect(fileGets().map((entry) => entry.headers.range)).toEqual(['bytes=100-', undefined]);
+    const progress: number[] = [];
+    await resumableDownload(transport, (f) => progress.push(f));
+    expect(pauses).toEqual([]);
+    expect(fileGets().map((entry) => entry.headers.range)).toEqual([undefined, `bytes=${kept}-`]);
     expect(readFileSync(toPath(target)).equals(bytes)).toBe(true);
+    // The whole file came again: progress runs from 0, not from the bytes once on the phone.
+    expect(progress[0]).toBeLessThan(kept / bytes.length);
+    expect(progress[progress.length - 1]).toBe(1);
+  });
+
+  it.each([
+    ['a camera that honours If-Range sends the new file whole', true, [undefined, 'bytes=N-']],
+    ['a camera that ignores If-Range is refused before a byte lands, then sends the file whole', false, [undefined, 'bytes=N-', undefined]],
+  ])('never appends bytes of a file replaced on the camera (fault "file replaced on the camera"): %s', async (_name, honoursIfRange, ranges) => {
+    const path = '/DCIM/Camera01/VID_13.insv';
+    const url = camera.addFile(path, syntheticBytes(0, 200_000));
+    const target = originalTarget(walk(), url);
+    const kept = await brokenTransfer(url, target, 50_000);
+    const replacement = Buffer.alloc(200_000, 0x5a);
+    camera.replaceFile(path, replacement);
+    camera.honoursIfRange = honoursIfRange;
+    await downloadOriginal(walk(), url);
+    expect(readFileSync(toPath(target)).equals(replacement)).toBe(true);
+    expect(fileGets().map((entry) => entry.headers.range)).toEqual(ranges.map((range) => range?.replace('N', String(kept))));
+    expect(fileGets()[1].headers['if-range']).toBe('"200000-1"');
   });
 
   it('deletes a file that came out too long and starts the next try from 0', async () => {
@@ -274,12 +327,15 @@ describe('resumableDownload against the camera', () => {
 
 describe('download targets', () => {
   it.each([
-    ['http://HOST/DCIM/VID_01.insv', 'VID_01.insv'],
-    ['http://HOST/DCIM/VID%2001.insv', 'VID_2001.insv'],
-    ['http://HOST/DCIM/a%2F..%2Fb.insv', 'a_2F.._2Fb.insv'],
-    ['http://HOST/DCIM/x/../VID_03.insv', 'VID_03.insv'],
-    ['http://HOST:8080/DCIM/other-port.insv', 'other-port.insv'],
-    ['https://HOST/DCIM/secure.insv', 'secure.insv'],
+    ['http://HOST/DCIM/VID_01.insv', 'DCIM/VID_01.insv'],
+    ['http://HOST/DCIM/Camera01/VID_01.insv', 'DCIM/Camera01/VID_01.insv'],
+    ['http://HOST/DCIM/Camera02/VID_01.insv', 'DCIM/Camera02/VID_01.insv'],
+    ['http://HOST/DCIM/VID%2001.insv', 'DCIM/VID_2001.insv'],
+    ['http://HOST/DCIM/a%2F..%2Fb.insv', 'DCIM/a_2F.._2Fb.insv'],
+    ['http://HOST/DCIM/x/../VID_03.insv', 'DCIM/VID_03.insv'],
+    ['http://HOST/DCIM//Camera%20X/VID_04.insv', 'DCIM/Camera_20X/VID_04.insv'],
+    ['http://HOST:8080/DCIM/other-port.insv', 'DCIM/other-port.insv'],
+    ['https://HOST/DCIM/secure.insv', 'DCIM/secure.insv'],
   ])('%s lands in the walk folder as %s', (address, name) => {
     const host = new URL(camera.url).hostname;
     expect(originalTarget(walk('w9'), address.replace('HOST', host))).toBe(`${doc()}originals/w9/${name}`);

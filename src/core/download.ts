@@ -5,6 +5,8 @@ import { platform } from '../platform';
 import type { Capture } from './capture';
 import { INVALID_WALK_ID } from './planCache';
 import { originalsFolderName, safeId, STORAGE_UNAVAILABLE } from './records';
+import { jsonOrUndefined } from './json';
+import { parsed, ResumeRecordSchema, type ResumeRecord } from './schemas';
 import { directoryBase } from './store';
 
 /** The space that must stay free after a download (500 MiB). */
@@ -20,8 +22,11 @@ export interface DownloadAnswer {
   headers: Record<string, string>;
 }
 
-/** Reports bytes of this transfer so far and its expected total (0 when unknown); false cancels. */
-export type TransferProgress = (written: number, expected: number) => boolean;
+/**
+ * Reports bytes of this transfer so far and its expected total (0 when unknown); false cancels.
+ * `fromStart` says that this transfer replaces the file from its first byte instead of adding to it.
+ */
+export type TransferProgress = (written: number, expected: number, fromStart?: boolean) => boolean;
 
 export interface DownloadTransport {
   /** Bytes already in the target; 0 when it is missing. */
@@ -116,14 +121,15 @@ export async function resumableDownload(
       const offset = await transport.partialSize();
       let storageError: StorageFullError | null = null;
       let checked = false;
-      const answer = await transport.transfer(offset, (written, expected) => {
+      const answer = await transport.transfer(offset, (written, expected, fromStart = false) => {
         if (!(expected > 0)) return true;
         if (!checked) {
           checked = true;
           storageError = storageShortfall(free, expected - written);
           if (storageError) return false;
         }
-        onProgress?.((offset + written) / (offset + expected));
+        const before = fromStart ? 0 : offset;
+        onProgress?.((before + written) / (before + expected));
         return true;
       });
       if (storageError) {
@@ -131,10 +137,8 @@ export async function resumableDownload(
         throw storageError;
       }
       if (!answer) throw new Error('De overdracht werd afgebroken.');
-      if (offset > 0 && answer.status === 200) {
-        await transport.discard();
-        throw new Error('De camera kon niet verdergaan waar de download stopte.');
-      }
+      // A 200 after an offset (the camera ignored the range, or the file changed) has replaced the
+      // bytes on the phone with the whole file: it is checked like a first transfer, not fetched again.
       let complete = false;
       if (answer.status === 416 && offset > 0) {
         // The bytes on the phone reach the end already (an earlier try broke after its last byte)
@@ -192,12 +196,22 @@ function cameraFileUrl(url: string): URL {
   return parsed;
 }
 
-/** The file name a camera file gets in the walk's folder; never a name that leaves the folder. */
-function originalFileName(url: URL): string {
-  const segment = url.pathname.split('/').pop() ?? '';
+/** One path segment made safe for a file name; never a name that leaves its folder. */
+function safeSegment(segment: string): string {
   const name = safeId(segment);
   if (name === '' || name === '.' || name === '..') throw new Error(CAMERA_FILE_NAME_REFUSED);
   return name;
+}
+
+/**
+ * Where a camera file lands in the walk's folder: its own name, in folders named after the camera's
+ * folders, so two files of one name in two camera folders never share one local file.
+ */
+function originalPath(url: URL): string {
+  const segments = url.pathname.split('/');
+  const name = segments.pop() ?? '';
+  const folders = segments.filter((segment) => segment !== '').map(safeSegment);
+  return [...folders, safeSegment(name)].join('/');
 }
 
 /** The walk's folder for camera files: doc/originals/<walk id>/, the id unchanged. */
@@ -211,27 +225,118 @@ function originalsFolder(capture: Pick<Capture, 'id'>): string {
 
 /** The local address of a camera file of a walk. */
 export function originalTarget(capture: Pick<Capture, 'id'>, url: string): string {
-  return originalsFolder(capture) + originalFileName(cameraFileUrl(url));
+  return originalsFolder(capture) + originalPath(cameraFileUrl(url));
 }
 
-/** The transport of one camera file into its target, through the platform's resumable download. */
+/** Beside a partial camera file: which camera file its bytes are of (address and validators). */
+export function resumeRecordUri(target: string): string {
+  const cut = target.lastIndexOf('/') + 1;
+  return `${target.slice(0, cut)}.${target.slice(cut)}.resume`;
+}
+
+function validatorOf(headers: Record<string, string>, name: string): string | undefined {
+  const value = header(headers, name)?.trim();
+  return value ? value : undefined;
+}
+
+/** The validator a resume sends as If-Range: a strong ETag, else the date the file last changed. */
+function ifRangeOf(record: ResumeRecord): string | undefined {
+  if (record.etag && !record.etag.startsWith('W/')) return record.etag;
+  return record.last_modified;
+}
+
+/** Whether a 206 answer continues the very file whose bytes are on the phone. */
+function continuesFile(record: ResumeRecord, answer: DownloadAnswer, offset: number): boolean {
+  const range = /^bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(header(answer.headers, 'content-range') ?? '');
+  if (range && Number(range[1]) !== offset) return false;
+  if (range && range[2] !== '*' && record.size !== undefined && Number(range[2]) !== record.size) return false;
+  const etag = validatorOf(answer.headers, 'etag');
+  if (etag && record.etag && etag !== record.etag) return false;
+  const modified = validatorOf(answer.headers, 'last-modified');
+  if (modified && record.last_modified && modified !== record.last_modified) return false;
+  return true;
+}
+
+/** What a fresh answer says about its file, kept beside the bytes so that a resume can prove them. */
+function resumeRecordOf(url: string, answer: DownloadAnswer): ResumeRecord {
+  const record: ResumeRecord = { url };
+  const etag = validatorOf(answer.headers, 'etag');
+  const modified = validatorOf(answer.headers, 'last-modified');
+  const size = expectedTotal(answer.status, 0, answer.headers);
+  if (etag) record.etag = etag;
+  if (modified) record.last_modified = modified;
+  if (size > 0) record.size = size;
+  return record;
+}
+
+/**
+ * The transport of one camera file into its target, through the platform's resumable download.
+ * Bytes on the phone are continued only when the record beside them names this camera file; a
+ * resume asks with If-Range, and an answer that is not the same file is refused before a byte of
+ * it lands. So no bytes of another file are ever appended.
+ */
 export function cameraFileTransport(url: string, target: string): DownloadTransport {
   const files = () => platform().files;
+  const resumeUri = resumeRecordUri(target);
   const sizeOf = async (): Promise<number> => {
     const info = await files().info(target);
     return info.exists && !info.isDirectory ? info.size : 0;
   };
+  const readRecord = async (): Promise<ResumeRecord | null> => {
+    const info = await files().info(resumeUri);
+    if (!info.exists || info.isDirectory) return null;
+    const record = parsed(ResumeRecordSchema, jsonOrUndefined(await files().readText(resumeUri)));
+    return record && record.url === url ? record : null;
+  };
+  const discard = async () => {
+    await files().delete(target);
+    await files().delete(resumeUri);
+  };
+  const transferFrom = async (offset: number, progress: TransferProgress, record: ResumeRecord | null): Promise<DownloadAnswer | null> => {
+    let fromStart = offset === 0;
+    let refused = false;
+    const headers: Record<string, string> = { 'X-XSRF-Protected': '1' };
+    const validator = offset > 0 && record ? ifRangeOf(record) : undefined;
+    if (validator) headers['If-Range'] = validator;
+    const answer = await files().download(url, target, {
+      headers,
+      resumeOffset: offset > 0 ? offset : undefined,
+      onResponse: async (reply) => {
+        if (offset > 0 && reply.status === 206) {
+          refused = !record || !continuesFile(record, reply, offset);
+          return !refused;
+        }
+        if (reply.status >= 200 && reply.status <= 299) {
+          // The whole file comes: its record is written before its first byte lands, the old
+          // bytes going first, so that the record never describes bytes of another file.
+          await files().delete(target);
+          await files().writeText(resumeUri, JSON.stringify(resumeRecordOf(url, reply)));
+          fromStart = true;
+        }
+        return true;
+      },
+      onProgress: (written, expected) => progress(written, expected, fromStart),
+    }).result;
+    if (!refused) return answer;
+    // Another file answered the resume: its bytes never landed. One whole transfer follows.
+    await discard();
+    return transferFrom(0, progress, null);
+  };
   return {
-    partialSize: sizeOf,
-    async transfer(offset, progress) {
-      const task = files().download(url, target, {
-        headers: { 'X-XSRF-Protected': '1' },
-        resumeOffset: offset > 0 ? offset : undefined,
-        onProgress: progress,
-      });
-      return task.result;
+    async partialSize() {
+      const size = await sizeOf();
+      if (size === 0) return 0;
+      // Bytes that no record ties to this camera file could be another file's: they start again.
+      if (!(await readRecord())) {
+        await discard();
+        return 0;
+      }
+      return size;
     },
-    discard: () => files().delete(target),
+    async transfer(offset, progress) {
+      return transferFrom(offset, progress, offset > 0 ? await readRecord() : null);
+    },
+    discard,
     finalSize: sizeOf,
     freeBytes: freeDiskBytes,
     pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
@@ -246,8 +351,10 @@ export async function downloadOriginal(
 ): Promise<string> {
   const folder = originalsFolder(capture);
   const address = cameraFileUrl(url);
-  const target = folder + originalFileName(address);
-  await platform().files.makeDirectory(folder);
+  const target = folder + originalPath(address);
+  await platform().files.makeDirectory(target.slice(0, target.lastIndexOf('/') + 1));
   await resumableDownload(cameraFileTransport(address.href, target), onProgress, TRIES);
+  // A whole file needs no record of where its bytes came from.
+  await platform().files.delete(resumeRecordUri(target));
   return target;
 }

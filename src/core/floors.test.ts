@@ -19,7 +19,7 @@ import {
   sortFloors,
   walkFloorText,
 } from './floors';
-import type { Floorplan } from './records';
+import type { Floorplan } from './types';
 
 function plan(id: string, name: string, level: number | null | undefined, fields: Partial<Floorplan> = {}): Floorplan {
   return { id, name, image_url: `https://x/${id}.png`, width: 100, height: 80, level, ...fields };

@@ -1,7 +1,7 @@
 // Floor levels with their Dutch labels, the one floor order used everywhere, the placeholder plan
 // of a project without plans, and the floor texts of the capture screen and the walk lists.
 import { isDrawablePlan } from './capture';
-import type { Floorplan } from './records';
+import type { Floorplan } from './types';
 
 export const LEVEL_MIN = -5;
 export const LEVEL_MAX = 99;

@@ -18,11 +18,12 @@ import {
   preserveCaptureFloorplan,
   rasterSha256,
   resolveCaptureFloorplan,
+  setPlanStallForTests,
   storePlanFileOps,
   verifiedCaptureFloorplan,
   type FloorplanSnapshot,
 } from './planCache';
-import type { Floorplan } from './records';
+import type { Floorplan } from './types';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const doc = () => platform().files.documentDirectory as string;
@@ -83,7 +84,8 @@ describe('caching plan images', () => {
     const second = await cachePlan(plan);
     expect(second.local_uri).toBe(first.local_uri);
     expect(await planFolder()).toEqual([`fp-101-0-${sha(bytes)}.image`]);
-    expect(server.log.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(server.log.every((r) => r.headers.authorization === undefined && r.headers.cookie === undefined)).toBe(true);
+    expect(server.log).toHaveLength(2);
   });
 
   it('replaces a damaged file of the right name', async () => {
@@ -110,19 +112,43 @@ describe('caching plan images', () => {
     expect(await planFolder()).toEqual([]);
   });
 
-  it('deletes the temporary file when the second download fails', async () => {
+  it('fetches the image once, and a transfer that breaks off leaves no file behind', async () => {
+    const bytes = Buffer.alloc(200_000, 7);
     const stand = new StandIn('plans');
-    let calls = 0;
-    stand.route('GET', '/plan.png', () => {
-      calls += 1;
-      return calls === 1 ? { headers: { 'content-type': 'image/png' }, bytes: Buffer.from('png') } : { status: 500, text: 'oops' };
-    });
+    stand.route('GET', '/plan.png', () => ({ headers: { 'content-type': 'image/png' }, bytes }));
     await stand.listen(0);
     try {
-      await expect(cachePlan({ ...plan, image_url: `${stand.url}/plan.png` })).rejects.toThrow(PLAN_CACHE_FAILED);
-      expect(calls).toBe(2);
+      const cached = await cachePlan({ ...plan, image_url: `${stand.url}/plan.png` });
+      expect(cached.image_sha256).toBe(sha(bytes));
+      expect(stand.log).toHaveLength(1);
+      stand.fail({ path: '/plan.png', times: 1, action: { kind: 'reset', afterBytes: 1000 } });
+      await expect(cachePlan({ ...plan, id: 'fp-other', image_url: `${stand.url}/plan.png` })).rejects.toThrow(PLAN_CACHE_FAILED);
+      expect(stand.log).toHaveLength(2);
+      expect(await planFolder()).toEqual([`fp-101-0-${sha(bytes)}.image`]);
+    } finally {
+      await stand.close();
+    }
+  });
+
+  it('gives up on a host that never answers, or stops sending, at its limit', async () => {
+    setPlanStallForTests(50);
+    const stand = new StandIn('plans');
+    stand.route('GET', '/stalls.png', () => ({
+      headers: { 'content-type': 'image/png' },
+      stream: async (res) => {
+        res.write(Buffer.alloc(100, 1));
+        await new Promise(() => undefined);
+      },
+    }));
+    stand.fail({ path: '/hangs.png', action: { kind: 'hang' } });
+    await stand.listen(0);
+    try {
+      for (const path of ['/hangs.png', '/stalls.png']) {
+        await expect(cachePlan({ ...plan, image_url: `${stand.url}${path}` })).rejects.toThrow(PLAN_CACHE_FAILED);
+      }
       expect(await planFolder()).toEqual([]);
     } finally {
+      setPlanStallForTests();
       await stand.close();
     }
   });

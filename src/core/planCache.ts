@@ -1,11 +1,12 @@
 // Floor-plan images on the phone: SVG text inside the plan record, raster images as files named
 // after their SHA-256. A walk freezes its plan at the start, and a route is only drawn over a plan
 // that still matches that frozen snapshot.
-import { platform, type FileInfo } from '../platform';
+import { platform, type DownloadResult, type FileInfo } from '../platform';
 import type { Capture } from './capture';
-import { safeId, STORAGE_UNAVAILABLE, walkFolderName, type Floorplan } from './records';
+import { safeId, STORAGE_UNAVAILABLE, walkFolderName } from './records';
 import { sha256Digest, sha256Init, sha256Update } from './sha256';
 import { directoryBase, iosDocumentUri } from './store';
+import type { Floorplan, FloorplanSnapshot } from './types';
 
 export const PLAN_CACHE_FAILED = 'Grondplan kon niet offline worden opgeslagen.';
 export const PLAN_FILE_MISSING = 'Grondplanbestand ontbreekt of is leeg.';
@@ -19,23 +20,7 @@ export const INVALID_WALK_ID = 'Deze wandeling heeft een ongeldige id.';
 export const HASH_BLOCK_BYTES = 1048576;
 export const FROZEN_PLAN_NAME = 'floorplan.image';
 
-/** The plan a walk was recorded on, frozen at its start. */
-export interface FloorplanSnapshot {
-  version: 1;
-  kind: 'svg' | 'raster';
-  capture_id: string;
-  floorplan_id: string;
-  floorplan_width: number;
-  floorplan_height: number;
-  /** Raster only: the walk's frozen copy. */
-  uri?: string;
-  /** SHA-256 of the SVG text or of the frozen copy. */
-  sha256: string;
-  source_image_url: string | null;
-  /** Raster only: the cached image's hash the copy was made from, when the plan had one. */
-  source_cache_sha256?: string;
-  captured_at: number;
-}
+export type { FloorplanSnapshot } from './types';
 
 export interface HashedFile {
   uri: string;
@@ -141,47 +126,53 @@ export const storePlanFileOps: PlanFileOps = {
   textSha256: (text) => platform().crypto.sha256Hex(text),
 };
 
-/** The plan with its image cached on the phone; the plan unchanged when it has no image address. */
+/** A plan-image host that gives no answer, or no bytes, for this long has failed. */
+export const PLAN_STALL_MS = 15000;
+
+let planStallMs = PLAN_STALL_MS;
+
+/** Test seam: a shorter limit, or the normal one again without an argument. */
+export function setPlanStallForTests(ms?: number): void {
+  planStallMs = ms ?? PLAN_STALL_MS;
+}
+
+function cacheFailed(cause?: unknown): Error {
+  return Object.assign(new Error(PLAN_CACHE_FAILED), cause === undefined ? {} : { cause });
+}
+
+/**
+ * The plan with its image cached on the phone; the plan unchanged when it has no image address.
+ * The image is fetched once, into a temporary file; its content type then says SVG or raster.
+ */
 export async function cachePlan(plan: Floorplan): Promise<Floorplan> {
   const imageUrl = plan.image_url;
   if (!imageUrl) return plan;
   // Plan images come from the web only; any other scheme could read or run something local.
-  if (typeof imageUrl !== 'string' || !isHttpUrl(imageUrl)) throw new Error(PLAN_CACHE_FAILED);
+  if (typeof imageUrl !== 'string' || !isHttpUrl(imageUrl)) throw cacheFailed();
   const base = documents();
   const files = platform().files;
   const folder = `${base}plans/`;
   await files.makeDirectory(folder);
 
-  let response: Response;
-  try {
-    response = await fetch(imageUrl, { method: 'GET', credentials: 'omit' });
-  } catch (error) {
-    throw Object.assign(new Error(PLAN_CACHE_FAILED), { cause: error });
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(PLAN_CACHE_FAILED);
-  }
-  const type = response.headers.get('content-type') ?? '';
-  if (type.toLowerCase().includes('svg')) {
-    // The SVG text is kept as data; it is drawn by the plan view, never run.
-    const svg = await response.text().catch((error: unknown) => {
-      throw Object.assign(new Error(PLAN_CACHE_FAILED), { cause: error });
-    });
-    const { local_uri: _staleFile, ...rest } = plan;
-    return { ...rest, svg, image_sha256: await platform().crypto.sha256Hex(svg) };
-  }
-  await response.body?.cancel().catch(() => undefined);
-
+  // The download sends no token and no cookies: plan images are served without credentials.
   const temporary = `${folder}.${safeId(plan.id)}-${platform().crypto.randomUUID()}.download`;
   try {
-    let status: number | undefined;
+    let answer: DownloadResult | null;
     try {
-      status = (await files.download(imageUrl, temporary).result)?.status;
+      answer = await files.download(imageUrl, temporary, { stallMs: planStallMs }).result;
     } catch (error) {
-      throw Object.assign(new Error(PLAN_CACHE_FAILED), { cause: error });
+      throw cacheFailed(error);
     }
-    if (status !== 200 || !isFilledFile(await files.info(temporary))) throw new Error(PLAN_CACHE_FAILED);
+    if (!answer || answer.status < 200 || answer.status > 299) throw cacheFailed();
+    if ((answer.headers['content-type'] ?? '').toLowerCase().includes('svg')) {
+      // The SVG text is kept as data; it is drawn by the plan view, never run.
+      const svg = await files.readText(temporary).catch((error: unknown) => {
+        throw cacheFailed(error);
+      });
+      const { local_uri: _staleFile, ...rest } = plan;
+      return { ...rest, svg, image_sha256: await platform().crypto.sha256Hex(svg) };
+    }
+    if (answer.status !== 200 || !isFilledFile(await files.info(temporary))) throw cacheFailed();
     const hash = await hashFilledFile(temporary);
     const target = `${folder}${safeId(plan.id)}-${hash}.image`;
     const existing = await files.info(target);
@@ -194,6 +185,7 @@ export async function cachePlan(plan: Floorplan): Promise<Floorplan> {
     const { svg: _staleText, ...rest } = plan;
     return { ...rest, local_uri: target, image_sha256: hash };
   } finally {
+    // Gone already after a move; any other failure to delete leaves a hidden file in plans/.
     await files.delete(temporary).catch(() => undefined);
   }
 }

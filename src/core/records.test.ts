@@ -186,14 +186,14 @@ describe('project copies and cached projects', () => {
     await write(`project:${S}:101`, {
       ...project,
       floorplans: [
-        { id: 'fp-1', local_uri: kept },
-        { id: 'fp-2', local_uri: deleted },
-        { id: 'fp-3', local_uri: outside },
-        { id: 'fp-4', local_uri: `${doc()}plans/../detail-1.jpg` },
-        { id: 'fp-5', local_uri: photo },
-        { id: 'fp-6', local_uri: `${doc()}plans` },
-        { id: 'fp-7', local_uri: `${doc()}plans/` },
-      ],
+        ['fp-1', kept],
+        ['fp-2', deleted],
+        ['fp-3', outside],
+        ['fp-4', `${doc()}plans/../detail-1.jpg`],
+        ['fp-5', photo],
+        ['fp-6', `${doc()}plans`],
+        ['fp-7', `${doc()}plans/`],
+      ].map(([id, local_uri]) => ({ id, name: id, image_url: null, width: 10, height: 10, local_uri })),
     });
     await removeProjectCache(session, 101, new Set(['fp-1']));
     expect(await read(`project:${S}:101`)).toBeNull();

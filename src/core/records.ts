@@ -2,15 +2,14 @@
 // copy, the access mark, loading with a one-time backup and repair, and removing a cached project
 // or a walk with every record and file of it.
 import { platform, type SqlValue } from '../platform';
-import { normalizeStoredCapture, type Capture, type ProjectId, type RecoveryOriginal } from './capture';
-import { mergeCaptureAccess, sameId, type ProjectRole } from './roles';
+import { normalizeStoredCapture, type Capture, type RecoveryOriginal } from './capture';
+import { mergeCaptureAccess, sameId } from './roles';
 import { scope, type Session } from './session';
 import {
   DELETE_KEY,
   directoryBase,
   iosDocumentUri,
   queueSettled,
-  read,
   recordText,
   remove,
   SELECT_ALL_CAPTURES,
@@ -21,58 +20,19 @@ import {
   storeTask,
   UPSERT,
   database,
+  readChecked,
+  storeTransaction,
   withCurrentPlanPaths,
   write,
   type StoredRow,
 } from './store';
+import { isJsonObject, jsonOrUndefined } from './json';
+import { FileEntry, FrameRecord, parsed, StoredCapture, StoredCaptureProject, StoredProject, StoredProjectList } from './schemas';
+import type { CaptureProject, Project, ProjectId } from './types';
 
 export const STORAGE_UNAVAILABLE = 'Lokale opslag is niet beschikbaar.';
 
-export interface Floorplan {
-  id: string;
-  project_id?: ProjectId;
-  name: string;
-  /** Stored absolute, or null. */
-  image_url: string | null;
-  width: number;
-  height: number;
-  /** Metres per pixel. */
-  scale?: number | null;
-  /** Integer from −5 to 99, or null. */
-  level?: number | null;
-  geometry?: unknown;
-  reviewed_geometry?: unknown;
-  navigation_graph?: unknown;
-  /** On the phone only: the plan's SVG text. */
-  svg?: string;
-  /** On the phone only: the cached (or the walk's frozen) raster file. */
-  local_uri?: string;
-  /** On the phone only: SHA-256 of the SVG text or the raster file, 64 lowercase hex digits. */
-  image_sha256?: string;
-  [field: string]: unknown;
-}
-
-export interface Project {
-  id: ProjectId;
-  name: string;
-  address?: string | null;
-  client?: string | null;
-  client_id?: number | string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  cover_url?: string | null;
-  notify_by_mail?: boolean;
-  status?: 'active' | 'archived' | string;
-  my_role: ProjectRole | null;
-  /** Detail only. */
-  floorplans?: Floorplan[];
-  /** Detail only: the server's walks of the project. */
-  recordings?: unknown[];
-  [field: string]: unknown;
-}
-
-/** The walk's own copy of its project: no role, and only the walk's plan. */
-export type CaptureProject = Project & { my_role: null };
+export type { CaptureProject, Floorplan, Project } from './types';
 
 /** Every character outside letters, digits, "_", "." and "-" becomes "_". */
 export function safeId(id: string | number): string {
@@ -113,16 +73,12 @@ export function captureProjectKey(session: Session, captureId: string): string {
   return `capture-project:${scope(session)}:${captureId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+/** A stored walk's text read as a walk: repaired, then checked; null when it cannot be shown. */
+function storedWalk(text: string): { value: unknown; repaired: Capture | null } {
+  const value = jsonOrUndefined(text);
+  if (!isJsonObject(value)) return { value, repaired: null };
+  const repaired = normalizeStoredCapture(value as unknown as Capture);
+  return { value, repaired: parsed(StoredCapture, repaired) === null ? null : repaired };
 }
 
 export async function saveCapture(session: Session, capture: Capture): Promise<void> {
@@ -167,15 +123,27 @@ export function updateCaptureAccess(
   return storeTask(async (db) => {
     // Read inside the task, not through `read`: that would wait for the tail, which is this task.
     const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
-    if (!row) return null;
-    const updated = mergeCaptureAccess(JSON.parse(row.value) as Capture, access, projectName);
+    // A walk that cannot be read as one is left as it is; the caller keeps its own copy.
+    const stored = row ? parsed(StoredCapture, jsonOrUndefined(row.value)) : null;
+    if (!stored) return null;
+    const updated = mergeCaptureAccess(stored, access, projectName);
     await db.run(UPSERT, [key, recordText(updated)]);
     return updated;
   });
 }
 
 export function loadCaptureProject(session: Session, capture: Capture): Promise<CaptureProject | null> {
-  return read<CaptureProject>(captureProjectKey(session, capture.id));
+  return readChecked(captureProjectKey(session, capture.id), StoredCaptureProject);
+}
+
+/** The account's cached project list; entries that cannot be read are left out. */
+export async function loadProjectList(session: Session): Promise<Project[]> {
+  return (await readChecked(projectsKey(session), StoredProjectList)) ?? [];
+}
+
+/** One cached project detail, or null when none is cached or it cannot be read. */
+export function loadProjectCache(session: Session, projectId: ProjectId): Promise<Project | null> {
+  return readChecked(projectKey(session, projectId), StoredProject);
 }
 
 /** Rows of a select run after every write queued before the call. */
@@ -190,7 +158,7 @@ function selectByPrefix<T>(sql: string, prefix: string): Promise<T[]> {
 }
 
 /**
- * Every cached project detail of the account. A record that does not parse is left out (and left
+ * Every cached project detail of the account. A record that cannot be read is left out (and left
  * in the store): one broken cache must not hide the others.
  */
 export async function loadProjectCaches(session: Session): Promise<Project[]> {
@@ -198,8 +166,8 @@ export async function loadProjectCaches(session: Session): Promise<Project[]> {
   const documents = platform().files.documentDirectory;
   const projects: Project[] = [];
   for (const row of rows) {
-    const value = parseOrNull(row.value);
-    if (isRecord(value)) projects.push(withCurrentPlanPaths(value as Project, documents));
+    const project = parsed(StoredProject, withCurrentPlanPaths(jsonOrUndefined(row.value), documents));
+    if (project) projects.push(project);
   }
   return projects;
 }
@@ -211,24 +179,24 @@ function startedAt(capture: Capture): number {
 
 /**
  * The account's walks, repaired, newest first. The first stored text of every walk is backed up
- * once before any repair is written back. A record whose text is not a JSON object cannot be shown;
- * it is backed up like any other, left in the store untouched, and the other walks still load.
+ * once before any repair is written back, in the same transaction. A record that cannot be read as
+ * a walk (not a JSON object, or a field of the wrong type) is backed up like any other, left in the
+ * store untouched, and the other walks still load.
  */
 export async function loadCaptures(session: Session): Promise<Capture[]> {
   const rows = await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, captureKey(session, ''));
   const captures: Capture[] = [];
   for (const row of rows) {
-    const parsed = parseOrNull(row.value);
+    const { value, repaired } = storedWalk(row.value);
     const backupKey = `recovery-original:${row.key}`;
-    const repaired = isRecord(parsed) ? normalizeStoredCapture(parsed as unknown as Capture) : null;
-    await storeTask(async (db) => {
-      if (!(await db.get(SELECT_VALUE, [backupKey]))) {
+    await storeTransaction(async (tx) => {
+      if (!(await tx.get(SELECT_VALUE, [backupKey]))) {
         const backup: RecoveryOriginal = { raw_json: row.value, backed_up_at: Date.now() };
-        await db.run(UPSERT, [backupKey, recordText(backup)]);
+        await tx.run(UPSERT, [backupKey, recordText(backup)]);
       }
-      if (repaired && repaired !== parsed) await db.run(UPSERT, [row.key, recordText(repaired)]);
+      if (repaired && repaired !== value) await tx.run(UPSERT, [row.key, recordText(repaired)]);
     });
-    if (repaired && typeof repaired.id === 'string' && repaired.id !== '') captures.push(repaired);
+    if (repaired) captures.push(repaired);
   }
   // Stable sort: walks with equal start times keep the database's order.
   return captures.sort((a, b) => startedAt(b) - startedAt(a));
@@ -239,8 +207,8 @@ export async function loadAllStoredCaptures(): Promise<Array<{ key: string; capt
   const rows = await selectSettled<StoredRow>(SELECT_ALL_CAPTURES);
   const entries: Array<{ key: string; capture: Capture }> = [];
   for (const row of rows) {
-    const parsed = parseOrNull(row.value);
-    if (isRecord(parsed)) entries.push({ key: row.key, capture: normalizeStoredCapture(parsed as unknown as Capture) });
+    const { repaired } = storedWalk(row.value);
+    if (repaired) entries.push({ key: row.key, capture: repaired });
   }
   return entries;
 }
@@ -300,7 +268,7 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
   const folder = walkFolderName(capture.id);
   if (folder) add(`${base}capture-plans/${folder}/`);
 
-  const localFiles = isRecord(capture.local_files) ? Object.values(capture.local_files) : [];
+  const localFiles = isJsonObject(capture.local_files) ? Object.values(capture.local_files) : [];
   for (const value of localFiles) {
     const found = inside(value);
     if (found && !found.uri.endsWith('/')) add(found.uri);
@@ -309,8 +277,8 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
     const found = inside(photo?.uri);
     if (found && !found.uri.endsWith('/')) add(found.uri);
   }
-  const snapshot = capture.floorplan_snapshot as { uri?: unknown } | undefined;
-  const snapshotUri = isRecord(snapshot) ? inside(snapshot.uri) : null;
+  const snapshot = parsed(FileEntry, capture.floorplan_snapshot);
+  const snapshotUri = snapshot ? inside(snapshot.uri) : null;
   if (snapshotUri && snapshotUri.segments[0] === 'capture-plans' && !snapshotUri.uri.endsWith('/')) add(snapshotUri.uri);
   for (const frame of frameUris) {
     const found = inside(frame);
@@ -339,13 +307,9 @@ export function isFrameRecordKey(key: string, scopeText: string, captureId: stri
 
 /** The frame file addresses of a frame record. */
 export function frameUris(value: unknown): string[] {
-  if (!isRecord(value)) return [];
-  const frames = Array.isArray(value.frames) ? value.frames : isRecord(value.batch) && Array.isArray(value.batch.frames) ? value.batch.frames : [];
-  const uris: string[] = [];
-  for (const frame of frames) {
-    if (isRecord(frame) && typeof frame.uri === 'string' && frame.uri !== '') uris.push(frame.uri);
-  }
-  return uris;
+  const record = parsed(FrameRecord, value);
+  const frames = record?.frames ?? record?.batch?.frames ?? [];
+  return frames.flatMap((frame) => parsed(FileEntry, frame)?.uri ?? []);
 }
 
 /** Deletes a folder (a path ending in "/") or a single file; a missing path is no error. */
@@ -371,11 +335,29 @@ export async function removeLocalCapture(session: Session, capture: Capture): Pr
   const kept = rows.filter((row) => isCaptureRecordKey(row.key, scopeText, capture.id));
   const frames: string[] = [];
   for (const row of kept) {
-    if (isFrameRecordKey(row.key, scopeText, capture.id)) frames.push(...frameUris(parseOrNull(row.value)));
+    if (isFrameRecordKey(row.key, scopeText, capture.id)) frames.push(...frameUris(jsonOrUndefined(row.value)));
   }
   for (const path of localCapturePaths(capture, frames, documents)) await deletePath(path);
-  await storeTask(async (queued) => {
-    for (const row of kept) await queued.run(DELETE_KEY, [row.key]);
+  // All the walk's records go in one transaction: a kill part-way leaves all of them, never some.
+  await storeTransaction(async (tx) => {
+    for (const row of kept) await tx.run(DELETE_KEY, [row.key]);
+  });
+}
+
+/** The key kinds of the cached server lists: the project list and the project details of every account. */
+const CACHED_LIST_KINDS = ['projects:', 'project:'];
+
+/**
+ * Deletes the cached project lists and details of every account, in one transaction; walks, their
+ * project copies, settings and every file stay. The next refresh fetches the lists again.
+ */
+export async function clearCachedLists(): Promise<void> {
+  const keys: string[] = [];
+  for (const kind of CACHED_LIST_KINDS) {
+    for (const row of await selectByPrefix<StoredRow>(SELECT_RECORDS_BY_PREFIX, kind)) keys.push(row.key);
+  }
+  await storeTransaction(async (tx) => {
+    for (const key of keys) await tx.run(DELETE_KEY, [key]);
   });
 }
 
@@ -386,7 +368,8 @@ export async function removeProjectCache(
   protectedIds: ReadonlySet<string> | readonly string[] = [],
 ): Promise<void> {
   const key = projectKey(session, projectId);
-  const detail = await read<Project>(key);
+  // An unreadable detail names no files: only the record goes.
+  const detail = await readChecked(key, StoredProject);
   await remove(key);
   const documents = platform().files.documentDirectory;
   if (!detail || !documents || !Array.isArray(detail.floorplans)) return;

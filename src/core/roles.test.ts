@@ -1,5 +1,4 @@
 import type { Capture } from './capture';
-import type { Project } from './records';
 import {
   canAddPhoto,
   canCreateRecording,
@@ -16,7 +15,7 @@ import {
   revokedProjectIds,
 } from './roles';
 import type { Session } from './session';
-import type { Recording } from './walkCards';
+import type { Project, Recording } from './types';
 
 function project(id: number, my_role: unknown, fields: Partial<Project> = {}): Project {
   return { id, name: `Project ${id}`, my_role: my_role as Project['my_role'], status: 'active', ...fields };

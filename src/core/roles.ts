@@ -1,12 +1,12 @@
 // What a user's role in a project allows, the refusals that go with it, and the rules that keep
 // the phone's records in line with the server's project list. A project missing from the list
 // means access was revoked; local work of it is always kept.
-import type { Capture, ProjectId } from './capture';
-import type { Project } from './records';
+import type { Capture } from './capture';
+import { knownRole } from './schemas';
 import { isCurrentSession, type Session } from './session';
-import type { Recording } from './walkCards';
+import type { Project, ProjectId, Recording } from './types';
 
-export type ProjectRole = 'beheerder' | 'bijdrager' | 'kijker';
+export type { ProjectRole } from './types';
 
 /** One project's detail request during a refresh of the project list. */
 export interface DetailOutcome {
@@ -35,9 +35,7 @@ export function isCurrentProjectRequest(
   return request === latest && isCurrentSession(session, current);
 }
 
-export function knownRole(role: unknown): ProjectRole | null {
-  return role === 'beheerder' || role === 'bijdrager' || role === 'kijker' ? role : null;
-}
+export { knownRole };
 
 export function canCreateRecording(role: unknown): boolean {
   return knownRole(role) === 'beheerder';

@@ -1,6 +1,6 @@
 import { ApiError } from './api';
 import type { Capture, Photo } from './capture';
-import type { Floorplan, Project } from './records';
+import type { Floorplan, Project } from './types';
 import {
   activeProjects,
   archivedProjects,

@@ -1,7 +1,7 @@
 // Telling a passing server failure from a lasting verdict about a walk, the marks such a verdict
 // leaves on the stored walk and its photos, and the archive rules of projects.
 import type { Capture, Photo } from './capture';
-import type { Floorplan, Project } from './records';
+import type { Floorplan, Project } from './types';
 
 export type ServerErrorKind =
   | 'transient'

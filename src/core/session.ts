@@ -1,33 +1,13 @@
 // The signed-in account as the phone keeps it: stored as JSON in the secure store, one at a time.
 import { platform } from '../platform';
+import { parsed, StoredSession } from './schemas';
+import type { Session } from './types';
 
 export const SESSION_KEY = 'zorp.session';
 /** A stored Session that cannot be used: its text is not JSON or it lacks its identity. */
 export const SESSION_UNREADABLE = 'De bewaarde aanmelding kon niet worden gelezen. Log opnieuw in; opnames op dit toestel blijven bewaard.';
 
-export interface SessionCompany {
-  id: number | string;
-  name: string;
-  role: string;
-  [field: string]: unknown;
-}
-
-export interface SessionUser {
-  /** The server's user id as it gives it; compared strictly, written as text in keys. */
-  id: number | string;
-  name: string;
-  email: string;
-  company?: SessionCompany | null;
-  [field: string]: unknown;
-}
-
-export interface Session {
-  token: string;
-  user: SessionUser;
-  /** The server base URL the Session was made with, without a trailing "/". */
-  api: string;
-  [field: string]: unknown;
-}
+export type { Session, SessionCompany, SessionUser } from './types';
 
 /** The text after the kind word of every per-account record key: the base URL, ":" and the user id. */
 export function scope(session: Pick<Session, 'api' | 'user'>): string {
@@ -40,20 +20,6 @@ export function isCurrentSession(
 ): boolean {
   if (!session || !current) return false;
   return session.token === current.token && session.api === current.api && session.user?.id === current.user?.id;
-}
-
-function isUsableSession(value: unknown): value is Session {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  const user = record.user as Record<string, unknown> | null | undefined;
-  const id = typeof user === 'object' && user !== null ? user.id : undefined;
-  return (
-    typeof record.token === 'string' &&
-    record.token !== '' &&
-    typeof record.api === 'string' &&
-    record.api !== '' &&
-    ((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)))
-  );
 }
 
 /**
@@ -69,8 +35,9 @@ export async function loadSession(): Promise<Session | null> {
   } catch (error) {
     throw Object.assign(new Error(SESSION_UNREADABLE), { cause: error });
   }
-  if (!isUsableSession(value)) throw new Error(SESSION_UNREADABLE);
-  return value;
+  const session = parsed(StoredSession, value);
+  if (!session) throw new Error(SESSION_UNREADABLE);
+  return session;
 }
 
 export async function saveSession(session: Session): Promise<void> {

@@ -1,6 +1,10 @@
 // The record store: one SQLite table of keys and JSON values. Writes and deletes run one after the
 // other in call order on one queue; reads wait for the writes queued before them.
-import { platform, platformGeneration, type Database } from '../platform';
+import type { z } from 'zod';
+
+import { platform, platformGeneration, type Database, type SqlStatements } from '../platform';
+import { jsonOrUndefined } from './json';
+import { parsed } from './schemas';
 
 export const DATABASE_NAME = 'zorp-capture.db';
 export const OPEN_STATEMENT =
@@ -69,6 +73,11 @@ export function storeTask<T>(run: (db: Database) => Promise<T>): Promise<T> {
   return queued.task;
 }
 
+/** Queues one transaction on the store's chain: every statement of `work` lands, or none does. */
+export function storeTransaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+  return storeTask((db) => db.transaction(work));
+}
+
 /** Settles when every write and delete queued before the call has settled. */
 export function queueSettled(): Promise<void> {
   renew();
@@ -85,22 +94,20 @@ export function recordText(value: unknown): string {
 /**
  * Changes one stored record inside one queued task, so the change is made to the latest stored copy
  * and no other write lands between the read and the write. `change` gives null to write nothing; a
- * missing or unreadable record is left alone. The result is what was written, or null.
+ * missing or unreadable record (not JSON, not an object, or not passing `schema`) is left alone.
+ * The result is what was written, or null.
  */
-export function updateRecord<T>(key: string, change: (value: T) => T | null): Promise<T | null> {
+export function updateRecord<T>(key: string, change: (value: T) => T | null, schema?: z.ZodType<T>): Promise<T | null> {
   const documents = platform().files.documentDirectory;
   return storeTask(async (db) => {
     // Read inside the task, not through `read`: that would wait for the tail, which is this task.
     const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
     if (!row) return null;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.value);
-    } catch {
-      return null;
-    }
+    const stored = jsonOrUndefined(row.value);
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
-    const current = (isPlanRecordKey(key) ? withCurrentPlanPaths(stored, documents) : stored) as T;
+    const rebased = isPlanRecordKey(key) ? withCurrentPlanPaths(stored, documents) : stored;
+    const current = schema ? parsed(schema, rebased) : (rebased as T);
+    if (current === null) return null;
     const changed = change(current);
     if (changed === null) return null;
     await db.run(UPSERT, [key, recordText(changed)]);
@@ -119,6 +126,21 @@ export async function read<T = unknown>(key: string): Promise<T | null> {
   if (!row) return null;
   const value = JSON.parse(row.value) as T;
   return isPlanRecordKey(key) ? withCurrentPlanPaths(value, platform().files.documentDirectory) : value;
+}
+
+/**
+ * A stored record read through its schema: null when there is none, and also when its text is not
+ * JSON or it does not pass the schema. Such a record is left in the store as it is (a later write
+ * of fresh data replaces it); it never reaches a screen.
+ */
+export async function readChecked<T>(key: string, schema: z.ZodType<T>): Promise<T | null> {
+  await queueSettled();
+  const db = await database();
+  const row = await db.get<{ value: string }>(SELECT_VALUE, [key]);
+  if (!row) return null;
+  const value = jsonOrUndefined(row.value);
+  if (value === undefined) return null;
+  return parsed(schema, isPlanRecordKey(key) ? withCurrentPlanPaths(value, platform().files.documentDirectory) : value);
 }
 
 export function write(key: string, value: unknown): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Capture } from './capture';
-import type { Project } from './records';
+import type { Project } from './types';
 import { walkCards, walkStatusText, type Recording } from './walkCards';
 
 const BASE = 'https://zorp.example/api';

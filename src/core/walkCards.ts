@@ -1,36 +1,11 @@
 // One entry per walk for the walk lists, joining the phone's copy and the server's copy of the
 // same id, with the Dutch status line that says where the walk stands.
-import type { Capture, ProjectId, SentCheckpoint } from './capture';
-import type { Project } from './records';
+import type { Capture } from './capture';
 import { sameId } from './roles';
 import { serverStateText } from './serverState';
+import type { Project, Recording } from './types';
 
-export interface RecordingPanorama {
-  /** Possibly relative to the server. */
-  url: string;
-}
-
-/**
- * A walk as the server knows it, with the fields the core rules read. The processing fields are
- * left open here; the transfer code narrows them.
- */
-export interface Recording {
-  id: string;
-  project_id?: ProjectId;
-  floorplan_id?: string | null;
-  name?: string;
-  source?: string;
-  /** "ready", "processing" or "failed". */
-  status?: string;
-  /** The server's date text. */
-  created_at?: string;
-  duration_ms?: number;
-  panoramas?: RecordingPanorama[];
-  checkpoints?: SentCheckpoint[];
-  originals?: unknown;
-  processing?: unknown;
-  stitch?: unknown;
-}
+export type { Recording, RecordingPanorama } from './types';
 
 export interface WalkCard {
   id: string;

@@ -97,9 +97,11 @@ describe('the report button', () => {
     // The browser got the signed address, resolved against the base URL, and fetches it without a token.
     const [opened] = testPlatform().control.opened;
     expect(opened.startsWith(`${server().url}/api/zorppunt-reports/`)).toBe(true);
-    const pdf = await fetch(opened);
-    expect(pdf.headers.get('content-type')).toBe('application/pdf');
-    const text = (await readPdf(new Uint8Array(await pdf.arrayBuffer()))).pages.join('\n');
+    const target = `${testPlatform().files.documentDirectory}report.pdf`;
+    const pdf = await testPlatform().files.download(opened, target).result;
+    expect(pdf?.headers['content-type']).toBe('application/pdf');
+    const bytes = Buffer.from(await testPlatform().files.readBase64(target), 'base64');
+    const text = (await readPdf(new Uint8Array(bytes))).pages.join('\n');
     const numbers = [...text.matchAll(/^#(\d+|–) /gm)].map((m) => m[1]);
     expect(numbers).toEqual(expected.map((point) => (point.number > 0 ? String(point.number) : '–')));
     expect(text).toContain('Ramen, deuren en poorten');

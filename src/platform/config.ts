@@ -1,7 +1,9 @@
+import defaults from './defaults.json';
 import type { AppConfig } from './types';
 
-export const DEFAULT_SERVER_BASE_URL = 'https://app.zorp.be/api';
-export const DEFAULT_CAMERA_BASE_URL = 'http://192.168.42.1';
+// One place for the defaults: the build's plain-http exception for the camera reads them too.
+export const DEFAULT_SERVER_BASE_URL: string = defaults.serverBaseUrl;
+export const DEFAULT_CAMERA_BASE_URL: string = defaults.cameraBaseUrl;
 
 function clean(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim();

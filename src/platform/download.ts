@@ -9,7 +9,7 @@
 // would then be copied onto the target (the space twice for a file of gigabytes), and the tasks
 // of the new file API give neither status nor headers.
 import type { DownloadOptions, DownloadResult, DownloadTask } from './types';
-import { expectedLength, isSuccess, responseHeaders, resumeOffsetOf } from './shared';
+import { expectedLength, isSuccess, responseHeaders, resumeOffsetOf, untilAborted } from './shared';
 
 /** What the download needs of a response: the phone's streamed fetch, Node's and the browser's fetch all give it. */
 export interface StreamedResponse {
@@ -60,28 +60,10 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
   let stalled = false;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const { stallMs } = ports;
+  const stallMs = options.stallMs ?? ports.stallMs;
 
-  // Every wait also ends when the transfer is stopped, so that no wait on the native side can
-  // outlive a cancel. One listener per wait, removed again: a promise shared by all the waits of a
-  // long transfer would hold on to every one of them.
-  const untilStopped = <T>(promise: Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const { signal } = controller;
-      const onAbort = () => reject(abortError());
-      signal.addEventListener('abort', onAbort, { once: true });
-      promise.then(
-        (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-      if (signal.aborted) onAbort();
-    });
+  // Every wait also ends when the transfer is stopped.
+  const untilStopped = <T>(promise: Promise<T>): Promise<T> => untilAborted(promise, controller.signal, abortError);
 
   const stop = () => {
     if (!controller.signal.aborted) controller.abort();
@@ -127,6 +109,25 @@ export function streamDownload(ports: StreamDownloadPorts, url: string, options:
       disarm();
       await response.body?.cancel().catch(() => undefined);
       return answer;
+    }
+
+    if (options.onResponse) {
+      let accepted: boolean | void;
+      try {
+        accepted = await untilStopped(Promise.resolve(options.onResponse(answer)));
+      } catch (error) {
+        disarm();
+        stop();
+        if (cancelled) return null;
+        throw failure(error);
+      }
+      if (accepted === false || cancelled) {
+        // Refused before a byte landed: the target stays as it was.
+        disarm();
+        cancelled = true;
+        stop();
+        return null;
+      }
     }
 
     let sink: DownloadSink;

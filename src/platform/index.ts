@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
+export { HttpError, isHttpError, isLoopbackUrl, readJson, shownUrl } from './http';
 
 let installed: Platform | null = null;
 let generation = 0;

@@ -1,5 +1,42 @@
 // Pure pieces that more than one binding uses: no device module in here, so they run under jest.
-import type { ByteRange } from './types';
+import type { ByteRange, SqlStatements } from './types';
+
+/**
+ * The promise, or its failure with `reason()` as soon as the signal aborts: no wait on the native
+ * side outlives a cancel. One listener per wait, removed again, so long transfers hold none.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+    if (signal.aborted) onAbort();
+  });
+}
+
+/** One transaction on one connection: IMMEDIATE takes the write lock at once, so it never fails half-way for it. */
+export async function immediateTransaction<T>(statements: SqlStatements, work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+  await statements.exec('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = await work(statements);
+  } catch (error) {
+    // The failure of `work` is the one to report; SQLite may have rolled back already.
+    await statements.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  await statements.exec('COMMIT');
+  return result;
+}
 
 /** A byte range clamped to whole, non-negative numbers. */
 export function cleanRange(range: ByteRange): ByteRange {
@@ -66,4 +103,35 @@ export function schemeOf(url: string): string | null {
 export function isOpenableAddress(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && OPENABLE_SCHEMES.has(scheme);
+}
+
+/**
+ * True when the address lies strictly inside one of the folders (document and cache folder): every
+ * segment after the folder a plain name once decoded, no query, fragment or backslash. The
+ * folders themselves are not inside.
+ */
+export function isInsideFolders(uri: string, folders: ReadonlyArray<string | null | undefined>): boolean {
+  if (typeof uri !== 'string' || /[?#\\]/.test(uri)) return false;
+  for (const folder of folders) {
+    if (!folder) continue;
+    const base = folder.endsWith('/') ? folder : `${folder}/`;
+    if (!uri.startsWith(base) || uri.length <= base.length) continue;
+    let rest = uri.slice(base.length);
+    if (rest.endsWith('/')) rest = rest.slice(0, -1);
+    return rest.split('/').every((segment) => {
+      let name: string;
+      try {
+        name = decodeURIComponent(segment);
+      } catch {
+        return false;
+      }
+      return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+    });
+  }
+  return false;
+}
+
+/** Fails for a deletion outside the app's own folders: a wrong address must never remove anything else. */
+export function checkDeletable(uri: string, folders: ReadonlyArray<string | null | undefined>): void {
+  if (!isInsideFolders(uri, folders)) throw new Error(`Refused to delete outside the app's folders: ${uri}`);
 }

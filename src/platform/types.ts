@@ -32,6 +32,13 @@ export interface ReadHandle {
 export interface DownloadOptions {
   headers?: Record<string, string>;
   /**
+   * Called once the answer's status and headers are known, before any byte lands in the target, and
+   * awaited; false cancels the transfer (result null) with the target as it was.
+   */
+  onResponse?: (answer: DownloadResult) => boolean | void | Promise<boolean | void>;
+  /** No answer, or no bytes, for this long fails the transfer like a broken connection; absent: the binding's own limit. */
+  stallMs?: number;
+  /**
    * Bytes already in the target. Above 0 the request asks for the rest (Range) and an answer of
    * 206 is appended to the file; any other success answer replaces it. An error answer (not 2xx)
    * leaves the target as it is.
@@ -89,7 +96,10 @@ export interface FileSystem {
   readDirectory(uri: FileUri): Promise<string[]>;
   copy(from: FileUri, to: FileUri): Promise<void>;
   move(from: FileUri, to: FileUri): Promise<void>;
-  /** Deletes a file or a folder with its content; a missing one is no error. */
+  /**
+   * Deletes a file or a folder with its content; a missing one is no error. Only what lies inside the
+   * document or the cache folder can be deleted (not those folders themselves); anything else fails.
+   */
   delete(uri: FileUri): Promise<void>;
   writeText(uri: FileUri, text: string): Promise<void>;
   writeBytes(uri: FileUri, bytes: Uint8Array): Promise<void>;
@@ -98,9 +108,60 @@ export interface FileSystem {
   readBase64(uri: FileUri, range?: ByteRange): Promise<string>;
   openRead(uri: FileUri): Promise<ReadHandle>;
   download(url: string, target: FileUri, options?: DownloadOptions): DownloadTask;
+  /** Like the HTTP door, refuses an Authorization header over plain http to another device. */
   upload(url: string, file: FileUri, options: UploadOptions): Promise<UploadResult>;
   /** Free bytes on the app's volume; fails when the platform cannot tell. */
   freeDiskBytes(): Promise<number>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  /** "GET" when absent. */
+  method?: HttpMethod;
+  headers?: Record<string, string>;
+  /** The body as text (JSON is made by the caller). */
+  body?: string;
+  /** The whole exchange, the answer's body included, ends within this; else it fails with kind "timeout". */
+  timeoutMs: number;
+  /** The caller's cancellation: the exchange fails with kind "aborted". */
+  signal?: AbortSignal;
+  /**
+   * The body carries a password or a token. Like a request with an Authorization header, it is sent
+   * only over https or to this device itself; else it fails with kind "insecure" before it is sent.
+   */
+  secret?: boolean;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The whole body as text; empty for none. */
+  text: string;
+}
+
+/**
+ * Why an exchange gave no usable answer. The door itself gives the first four; `readJson` (in
+ * ./http) reads an answer into the other three.
+ * - "timeout": no whole answer within the time-out;
+ * - "unreachable": no connection, or it broke before the answer was whole;
+ * - "aborted": the caller cancelled;
+ * - "insecure": a password or token would have gone out over plain http (nothing was sent);
+ * - "status": an answer outside 200..299, with the server's `code` and `message` when it gave them;
+ * - "captive-portal": a success answer that is an HTML page (the sign-in page of a guest Wi-Fi);
+ * - "unreadable": a success answer that is not JSON.
+ */
+export type HttpFailureKind = 'timeout' | 'unreachable' | 'aborted' | 'insecure' | 'status' | 'captive-portal' | 'unreadable';
+
+/** JSON and text over HTTP: one exchange at a time, every one with a time-out. */
+export interface Http {
+  /**
+   * One exchange. Any HTTP status is an answer. Fails with an `HttpError` (./http) of kind
+   * "timeout", "unreachable", "aborted" or "insecure"; its message and fields never hold the
+   * request's headers or the address's query.
+   */
+  request(url: string, request: HttpRequest): Promise<HttpAnswer>;
 }
 
 export interface SecureStore {
@@ -116,11 +177,21 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
-export interface Database {
+/** The statements of one transaction. */
+export interface SqlStatements {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
   all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+}
+
+export interface Database extends SqlStatements {
+  /**
+   * Runs `work` as one transaction: every statement it runs through the handle it is given lands,
+   * or none does (a failure of `work` rolls back and comes back). Not nested; the caller keeps other
+   * writes away meanwhile (the record store runs it inside its queue).
+   */
+  transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -235,6 +306,7 @@ export interface Platform {
   /** "ios", "android" or "web" (the Node binding says which phone it stands for). */
   readonly os: 'ios' | 'android' | 'web';
   readonly files: FileSystem;
+  readonly http: Http;
   readonly secureStore: SecureStore;
   readonly sqlite: Sqlite;
   readonly crypto: Crypto;

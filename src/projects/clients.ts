@@ -3,7 +3,8 @@
 import { api } from '../core/api';
 import type { Session } from '../core/session';
 
-import { isObject, ProjectManagementError } from './managementRequest';
+import { isJsonObject } from '../core/json';
+import { ProjectManagementError } from './managementRequest';
 import { idSegment } from './paths';
 import { recordList, replyObject, searchQuery } from './replies';
 import type { AddressSuggestion, Client, ClientCard } from './types';
@@ -39,20 +40,20 @@ export async function searchClients(session: ApiSession, text: string): Promise<
 /** Creates a client from a card (the caller trims it); the reply must name the new client. */
 export async function createClient(session: ApiSession, card: ClientCard): Promise<Client> {
   const reply = await api(session, '/clients', card);
-  if (!isObject(reply) || !hasId(reply)) throw new ProjectManagementError(CLIENT_MAYBE_CREATED, { outcomeUnknown: true });
+  if (!isJsonObject(reply) || !hasId(reply)) throw new ProjectManagementError(CLIENT_MAYBE_CREATED, { outcomeUnknown: true });
   return reply as Client;
 }
 
 /** The client with the projects of it that the user can open. */
 export async function loadClient(session: ApiSession, clientId: string | number): Promise<Client> {
   const reply = await api(session, `/clients/${idSegment(clientId)}`);
-  if (!isObject(reply)) throw new ProjectManagementError(MALFORMED_CLIENT);
+  if (!isJsonObject(reply)) throw new ProjectManagementError(MALFORMED_CLIENT);
   return reply as Client;
 }
 
 /** Saves a card (the caller trims it); its `projects` are not to be relied on. */
 export async function updateClient(session: ApiSession, clientId: string | number, card: ClientCard): Promise<Client> {
   const reply = await api(session, `/clients/${idSegment(clientId)}`, card, 'PATCH');
-  if (!isObject(reply)) throw new ProjectManagementError(CLIENT_MAYBE_UPDATED, { outcomeUnknown: true });
+  if (!isJsonObject(reply)) throw new ProjectManagementError(CLIENT_MAYBE_UPDATED, { outcomeUnknown: true });
   return reply as Client;
 }

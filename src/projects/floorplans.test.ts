@@ -1,7 +1,7 @@
 import { floorPlanPng } from '../../devtools/fixtures/png';
 import { ProjectServer } from '../../devtools/server/projectServer';
 import { api, INVALID_PATH_ID, isTransportError, onSessionExpired } from '../core/api';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import type { Session } from '../core/session';
 import { platform } from '../platform';
 import { addMobileFloorplan, floorplanFromResponse, validateFloorplanImage, type FloorplanImage } from './floorplans';
@@ -112,7 +112,9 @@ describe('addMobileFloorplan against the project server', () => {
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true);
     expect(sent.body).toMatch(/name="level"\r\n\r\n-2\r\n/);
     // The stored image is served without the token, byte for byte.
-    const served = Buffer.from(await (await fetch(plan.image_url as string)).arrayBuffer());
+    const copy = `${platform().files.cacheDirectory}served.png`;
+    expect((await platform().files.download(plan.image_url as string, copy).result)?.status).toBe(200);
+    const served = Buffer.from(await platform().files.readBase64(copy), 'base64');
     expect(served.equals(bytes)).toBe(true);
     expect((await projectAs(session)).floorplans?.map((f) => f.id)).toEqual([plan.id]);
   });

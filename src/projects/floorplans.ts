@@ -1,7 +1,11 @@
 // Floor-plan files: the checks a picked image must pass, and its upload to a project.
-import type { Floorplan, Project } from '../core/records';
+import { z } from 'zod';
+
+import { isJsonObject } from '../core/json';
+import { parsed } from '../core/schemas';
+import type { Floorplan, Project } from '../core/types';
 import type { Session } from '../core/session';
-import { isFilledText, isObject, malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
+import { malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
 import { projectPath } from './paths';
 import { requireManager, trimmedString, validateLevel } from './validation';
 
@@ -29,7 +33,7 @@ const isPixelCount = (value: unknown): value is number =>
 
 /** The normalised image, or a ProjectManagementError with the first rule it breaks. */
 export function validateFloorplanImage(image: unknown): FloorplanImage {
-  if (!isObject(image)) throw new ProjectManagementError('Kies een PNG- of JPEG-plan.');
+  if (!isJsonObject(image)) throw new ProjectManagementError('Kies een PNG- of JPEG-plan.');
   const uri = trimmedText(image.uri);
   if (!LOCAL_URI.test(uri)) throw new ProjectManagementError('Kies een lokaal bestand van dit toestel.');
   const name = trimmedText(image.name);
@@ -55,20 +59,26 @@ export function validateFloorplanImage(image: unknown): FloorplanImage {
   return result;
 }
 
+const FilledText = z.string().refine((text) => text.trim() !== '');
+const PixelCount = z.number().int().min(1).max(MAX_PLAN_PIXELS);
+
+/** The answer to a new floor plan; `scale` must be there, null or above 0. */
+const CreatedFloorplan = z.looseObject({
+  id: FilledText,
+  project_id: z.unknown(),
+  name: FilledText,
+  image_url: FilledText,
+  width: PixelCount,
+  height: PixelCount,
+  scale: z.number().positive().nullable(),
+});
+
 /** The server's answer to a new floor plan, when it has the shape of one for this project. */
 export function floorplanFromResponse(body: unknown, project: Project): Floorplan {
-  const valid =
-    isObject(body) &&
-    isFilledText(body.id) &&
-    body.project_id === project.id &&
-    isFilledText(body.name) &&
-    isFilledText(body.image_url) &&
-    isPixelCount(body.width) &&
-    isPixelCount(body.height) &&
-    'scale' in body &&
-    (body.scale === null || (typeof body.scale === 'number' && Number.isFinite(body.scale) && body.scale > 0));
-  if (!valid) throw malformedSuccess('grondplanantwoord');
-  return body as unknown as Floorplan;
+  const plan = parsed(CreatedFloorplan, body);
+  if (!plan || plan.project_id !== project.id) throw malformedSuccess('grondplanantwoord');
+  // The answer as it came, every field the server sent included.
+  return body as Floorplan;
 }
 
 /** Uploads a floor plan to a project and gives the server's Floorplan record. */

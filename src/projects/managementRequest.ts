@@ -2,8 +2,9 @@
 // Dutch texts per status, and `outcomeUnknown` for every case where the server may have acted
 // although the phone got no usable answer (so the caller refreshes instead of creating twice).
 import { errorCode, notifySessionExpired, PROJECT_ARCHIVED } from '../core/api';
+import { isJsonObject } from '../core/json';
 import type { Session } from '../core/session';
-import { platform } from '../platform';
+import { HttpError, isHttpError, platform, shownUrl } from '../platform';
 
 export const JSON_TIMEOUT_MS = 30000;
 export const UPLOAD_TIMEOUT_MS = 180000;
@@ -66,16 +67,12 @@ const FIELD_LABELS = new Map<string, string>([
   ['level', 'Verdieping'],
 ]);
 
-/** A JSON object: not null and not a list. */
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A text that is not blank. */
 export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The usable field messages of a 422 answer's `errors`, in the answer's order; nothing when none is left. */
 export function normalizeFields(errors: unknown): Record<string, string[]> | undefined {
-  if (!isObject(errors)) return undefined;
+  if (!isJsonObject(errors)) return undefined;
   const kept: Array<[string, string[]]> = [];
   for (const [member, value] of Object.entries(errors)) {
     if (!Array.isArray(value)) continue;
@@ -96,7 +93,7 @@ const isGenericServerError = (message: string) => /^server error\.?$/i.test(mess
 
 /** The error for an answer outside 200..299; `body` is the parsed answer, or undefined when it was no JSON. */
 export function responseError(status: number, body: unknown): ProjectManagementError {
-  const reply = isObject(body) ? body : undefined;
+  const reply = isJsonObject(body) ? body : undefined;
   const message = reply && isFilledText(reply.message) ? reply.message : null;
   const code = reply ? errorCode(reply) : undefined;
 
@@ -140,7 +137,58 @@ interface Answer {
   text: string;
 }
 
-const isCancellation = (error: unknown) => error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+export const INSECURE_MANAGEMENT = 'Deze server gebruikt geen beveiligde verbinding (https). Er is niets verstuurd.';
+
+/** The management requests' Dutch text for an exchange that gave no answer. */
+function transportFailure(error: unknown): ProjectManagementError {
+  const kind = isHttpError(error) ? error.kind : 'unreachable';
+  if (kind === 'insecure') return new ProjectManagementError(INSECURE_MANAGEMENT);
+  const text = kind === 'timeout' || kind === 'aborted' ? 'De aanvraag duurde te lang.' : 'Geen netwerkverbinding met de server.';
+  return new ProjectManagementError(unknownOutcomeMessage(text), { outcomeUnknown: true });
+}
+
+/**
+ * A multipart upload through the platform's file upload, which sends the text fields in order and
+ * then the file straight from its local address (the image is never read into memory here). Its
+ * failures are told in the door's kinds.
+ */
+async function uploadExchange(url: string, method: ManagementMethod, headers: Record<string, string>, form: MultipartBody, timeoutMs: number): Promise<Answer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let expire: () => void = () => undefined;
+  // Ends the wait even where a transfer does not stop on the cancellation.
+  const expiry = new Promise<never>((_resolve, reject) => {
+    expire = () => reject(new HttpError('timeout', `${method} ${shownUrl(url)} timed out after ${timeoutMs} ms`));
+  });
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+    expire();
+  }, timeoutMs);
+  const upload = platform().files.upload(url, form.fileUri, {
+    method,
+    headers,
+    signal: controller.signal,
+    body: {
+      kind: 'multipart',
+      fieldName: form.fieldName,
+      parameters: form.parameters,
+      ...(form.mimeType !== undefined ? { mimeType: form.mimeType } : {}),
+      ...(form.fileName !== undefined ? { fileName: form.fileName } : {}),
+    },
+  });
+  try {
+    const uploaded = await Promise.race([upload, expiry]);
+    return { status: uploaded.status, text: uploaded.body };
+  } catch (error) {
+    if (timedOut) throw new HttpError('timeout', `${method} ${shownUrl(url)} timed out after ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    // A late failure of an upload given up on is no one's to report.
+    upload.catch(() => undefined);
+  }
+}
 
 /**
  * One exchange with the project server. `json` says whether `body` is a JSON value (sent as its
@@ -156,60 +204,26 @@ export async function post(
   json: boolean,
   method: ManagementMethod = 'POST',
 ): Promise<unknown> {
-  const controller = new AbortController();
-  let timedOut = false;
-  let expire: (reason: Error) => void = () => undefined;
-  // Ends the wait even where a transfer does not stop on the cancellation.
-  const expiry = new Promise<never>((_resolve, reject) => {
-    expire = reject;
-  });
-  // Covers the whole exchange, the reading of the answer included.
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-    expire(new Error('timeout'));
-  }, timeoutMs);
   const url = session.api.replace(/\/$/, '') + path;
   const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${session.token}` };
-
-  const exchange = async (): Promise<Answer> => {
-    if (json) {
-      headers['Content-Type'] = 'application/json';
-      const response = await fetch(url, { method, headers, body: JSON.stringify(body), signal: controller.signal });
-      return { status: response.status, text: await response.text() };
-    }
-    // The platform's file upload sends the text fields in order and then the file straight from
-    // its local address, so the image is never read into memory here; the client sets the
-    // multipart content type with its boundary.
-    const form = body as MultipartBody;
-    const uploaded = await platform().files.upload(url, form.fileUri, {
-      method,
-      headers,
-      signal: controller.signal,
-      body: {
-        kind: 'multipart',
-        fieldName: form.fieldName,
-        parameters: form.parameters,
-        ...(form.mimeType !== undefined ? { mimeType: form.mimeType } : {}),
-        ...(form.fileName !== undefined ? { fileName: form.fileName } : {}),
-      },
-    });
-    return { status: uploaded.status, text: uploaded.body };
-  };
-
+  let answer: Answer;
   try {
-    let answer: Answer;
-    try {
-      answer = await Promise.race([exchange(), expiry]);
-    } catch (error) {
-      const text = timedOut || isCancellation(error) ? 'De aanvraag duurde te lang.' : 'Geen netwerkverbinding met de server.';
-      throw new ProjectManagementError(unknownOutcomeMessage(text), { outcomeUnknown: true });
+    if (json) {
+      const reply = await platform().http.request(url, {
+        method,
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        timeoutMs,
+      });
+      answer = { status: reply.status, text: reply.text };
+    } else {
+      answer = await uploadExchange(url, method, headers, body as MultipartBody, timeoutMs);
     }
-    const payload = parsePayload(answer.text);
-    if (answer.status < 200 || answer.status > 299) throw responseError(answer.status, payload.json ? payload.value : undefined);
-    if (payload.json) return payload.value;
-    throw new ProjectManagementError(unknownOutcomeMessage('De server gaf geen leesbaar antwoord.'), { status: answer.status, outcomeUnknown: true });
-  } finally {
-    clearTimeout(timer);
+  } catch (error) {
+    throw transportFailure(error);
   }
+  const payload = parsePayload(answer.text);
+  if (answer.status < 200 || answer.status > 299) throw responseError(answer.status, payload.json ? payload.value : undefined);
+  if (payload.json) return payload.value;
+  throw new ProjectManagementError(unknownOutcomeMessage('De server gaf geen leesbaar antwoord.'), { status: answer.status, outcomeUnknown: true });
 }

@@ -1,6 +1,6 @@
 // Server paths of the project-management requests: every id is one percent-encoded segment.
 import { pathSegment } from '../core/api';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import { ProjectManagementError } from './managementRequest';
 
 /** One path segment for an id; an id that cannot be one ends the request before it is sent. */

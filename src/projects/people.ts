@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import type { Project } from '../core/records';
 import { sameId } from '../core/roles';
 import type { Session } from '../core/session';
-import { isObject } from './managementRequest';
+import { isJsonObject } from '../core/json';
 import { canManageProject } from './validation';
 import { idSegment, projectPath } from './paths';
 import { recordList, replyObject, searchQuery } from './replies';
@@ -62,7 +62,7 @@ export async function loadCompany(session: ApiSession): Promise<CompanyOverview>
   const reply = replyObject(await api(session, '/company'));
   return {
     ...reply,
-    company: isObject(reply.company) ? reply.company : null,
+    company: isJsonObject(reply.company) ? reply.company : null,
     members: recordList(reply.members),
     invitations: recordList(reply.invitations),
   };
@@ -138,5 +138,5 @@ export async function setProjectMails(session: ApiSession, project: Project, not
 /** The project after its cover photo is gone (its `cover_url` null), or null for a reply that is no project. */
 export async function removeProjectCover(session: ApiSession, project: Project): Promise<Partial<Project> | null> {
   const reply = await api(session, `${projectPath(project)}/cover`, undefined, 'DELETE');
-  return isObject(reply) ? (reply as Partial<Project>) : null;
+  return isJsonObject(reply) ? (reply as Partial<Project>) : null;
 }

@@ -1,7 +1,7 @@
 // Input checks of the project-management requests: each failure is a ProjectManagementError
 // with the Dutch text for the user, raised before anything is sent.
 import { isValidLevel, LEVEL_MAX, LEVEL_MIN } from '../core/floors';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import { ProjectManagementError } from './managementRequest';
 
 /** The one test for managing a project. */

@@ -1,5 +1,6 @@
 import { CameraStandIn, OLDER_FIRMWARE } from '../../../devtools/camera/cameraStandIn';
 import { CAMERA_UNREACHABLE } from '../../core/api';
+import { platform } from '../../platform';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
 import { type CameraTraceEvent, OscClient } from './oscClient';
 import * as T from './texts';
@@ -598,9 +599,10 @@ describe('OscClient over HTTP', () => {
     await camera.start();
     const { files } = await camera.stop();
     expect(files.every((url) => url.startsWith(`${http.url}/DCIM/`))).toBe(true);
-    const part = await fetch(files[1], { headers: { Range: 'bytes=10-19' } });
-    expect(part.status).toBe(206);
-    expect(Buffer.from(await part.arrayBuffer())).toEqual(http.fileBytes(new URL(files[1]).pathname).subarray(10, 20));
+    const copy = `${platform().files.cacheDirectory}part.bin`;
+    const part = await platform().files.download(files[1], copy, { headers: { Range: 'bytes=10-19' } }).result;
+    expect(part?.status).toBe(206);
+    expect(Buffer.from(await platform().files.readBase64(copy), 'base64')).toEqual(http.fileBytes(new URL(files[1]).pathname).subarray(10, 20));
     expect(http.log.slice(0, 5).map((r) => r.headers['x-xsrf-protected'])).toEqual(['1', '1', '1', '1', '1']);
     expect(http.maxInFlight).toBe(1);
   });

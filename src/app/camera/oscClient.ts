@@ -1,7 +1,8 @@
 // The one way the app talks to the camera: the Open Spherical Camera requests over the camera's own
 // Wi-Fi, one at a time through one queue, each with its own time-out, every failure a Dutch text.
-import { explainNetworkError, isTransportError } from '../../core/api';
-import { platform } from '../../platform';
+import { CAMERA_UNREACHABLE, explainNetworkError, isTransportError } from '../../core/api';
+import { isJsonObject } from '../../core/json';
+import { isHttpError, platform } from '../../platform';
 import {
   ALREADY_SHOOTING,
   CAMERA_COMMAND_FAILED,
@@ -32,6 +33,8 @@ export interface CameraHttpRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  /** The client's own time-out cancels through `signal` as well. */
+  timeoutMs: number;
   signal: AbortSignal;
 }
 
@@ -41,6 +44,10 @@ export interface CameraHttpAnswer {
   body: string;
 }
 
+/**
+ * Sends one request and reads the whole answer. A request that gets no whole answer fails with an
+ * `HttpError` of the platform's door (kind "timeout", "unreachable" or "aborted").
+ */
 export type CameraFetcher = (url: string, request: CameraHttpRequest) => Promise<CameraHttpAnswer>;
 
 export type Pause = (ms: number) => Promise<void>;
@@ -94,10 +101,6 @@ export const START_CHECKS = 8;
 const REDACTED = '<REDACTED>';
 const SECRET_KEY = /auth|token|secret|password|cookie|session/i;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
@@ -111,7 +114,7 @@ function asGiven(value: unknown): string | undefined {
 /** A copy with every credential-like member masked, at any depth. */
 export function redactSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactSecrets);
-  if (!isObject(value)) return value;
+  if (!isJsonObject(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) copy[key] = SECRET_KEY.test(key) ? REDACTED : redactSecrets(member);
   return copy;
@@ -135,7 +138,7 @@ function checkFileAddress(address: string, hostname: string): void {
 
 /** The camera file addresses of a stop answer's results, each checked against the camera's own host. */
 export function extractFiles(results: unknown): string[] {
-  const r = isObject(results) ? results : {};
+  const r = isJsonObject(results) ? results : {};
   const files: string[] = [];
   const add = (value: unknown) => {
     if (typeof value === 'string' && !files.includes(value)) files.push(value);
@@ -157,21 +160,16 @@ export function normalizeStopResult(answer: unknown): StopResult {
     if (!isTextList(answer)) throw new Error(STOP_ANSWER_INVALID);
     return { files: extractFiles({ fileUrls: answer }) };
   }
-  if (!isObject(answer)) throw new Error(STOP_ANSWER_MISSING);
+  if (!isJsonObject(answer)) throw new Error(STOP_ANSWER_MISSING);
   const response = answer.response;
-  if (!isTextList(answer.files) || !isObject(response) || response.state !== 'done') throw new Error(STOP_ANSWER_NOT_CONFIRMED);
+  if (!isTextList(answer.files) || !isJsonObject(response) || response.state !== 'done') throw new Error(STOP_ANSWER_NOT_CONFIRMED);
   return { files: extractFiles({ fileUrls: answer.files }), response };
 }
 
+/** The camera over the platform's HTTP door. */
 async function fetchCamera(url: string, request: CameraHttpRequest): Promise<CameraHttpAnswer> {
-  const answer = await fetch(url, request);
-  try {
-    return { status: answer.status, body: await answer.text() };
-  } catch (error) {
-    if (request.signal.aborted) throw error;
-    // A body cut off mid-way is a lost connection, whatever words the platform uses for it.
-    throw new Error(`Network request failed while reading the answer (${error instanceof Error ? error.message : String(error)})`);
-  }
+  const answer = await platform().http.request(url, request);
+  return { status: answer.status, body: answer.text };
 }
 
 const timerPause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -241,6 +239,7 @@ export class OscClient {
           method: body === undefined ? 'GET' : 'POST',
           headers: { ...CAMERA_HEADERS },
           ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          timeoutMs: timeout,
           signal: controller.signal,
         });
       } finally {
@@ -264,9 +263,9 @@ export class OscClient {
       const response = ok ? redactSecrets(parsed) : { httpStatus: status, body: redactSecrets(parsed) };
       await this.trace({ ...event, stage: 'response', response });
       if (!ok) throw new Error(cameraHttpStatus(status));
-      if (!isObject(parsed)) throw new Error(CAMERA_UNREADABLE_ANSWER);
+      if (!isJsonObject(parsed)) throw new Error(CAMERA_UNREADABLE_ANSWER);
       if ((parsed.error !== undefined && parsed.error !== null) || parsed.state === 'error') {
-        const error = isObject(parsed.error) ? parsed.error : {};
+        const error = isJsonObject(parsed.error) ? parsed.error : {};
         throw new Error(text(error.message) ?? text(error.code) ?? CAMERA_COMMAND_FAILED);
       }
       return parsed;
@@ -279,10 +278,15 @@ export class OscClient {
     }
   }
 
+  /** The camera client's Dutch text for each way a request can fail. */
   private explain(failure: unknown, timedOut: boolean, answered: boolean, mayBeFilming: boolean): Error {
     if (timedOut) return new Error(CAMERA_TIMEOUT);
     // An answer came, so what it said is the camera's word, never a lost connection.
     if (answered) return failure instanceof Error ? failure : new Error(String(failure));
+    if (isHttpError(failure)) {
+      if (failure.kind === 'timeout' || failure.kind === 'aborted') return new Error(CAMERA_TIMEOUT);
+      return new Error(mayBeFilming ? CAMERA_CONNECTION_LOST : CAMERA_UNREACHABLE);
+    }
     if (mayBeFilming && isTransportError(failure)) return new Error(CAMERA_CONNECTION_LOST);
     const explained: unknown = explainNetworkError(failure, 'camera');
     return explained instanceof Error ? explained : new Error(String(explained));
@@ -294,7 +298,7 @@ export class OscClient {
       const answer = await this.request('/osc/state', {}, INFO_TIMEOUT_MS);
       const model = text(info.model);
       if (model === undefined) throw new Error(CAMERA_NO_MODEL);
-      const state = isObject(answer.state) ? answer.state : {};
+      const state = isJsonObject(answer.state) ? answer.state : {};
       const result: CameraInfo = { model };
       const firmwareVersion = asGiven(info.firmwareVersion);
       if (firmwareVersion !== undefined) result.firmwareVersion = firmwareVersion;
@@ -390,7 +394,7 @@ export class OscClient {
 }
 
 function optionOf(answer: CameraAnswer, name: string): unknown {
-  const results = isObject(answer.results) ? answer.results : {};
-  const options = isObject(results.options) ? results.options : {};
+  const results = isJsonObject(answer.results) ? answer.results : {};
+  const options = isJsonObject(results.options) ? results.options : {};
   return options[name];
 }

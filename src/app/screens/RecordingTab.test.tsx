@@ -2,12 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import type { Project } from '../../core/records';
+import * as fc from 'fast-check';
+
+import { parsed, ProjectList, StoredProjectList } from '../../core/schemas';
+import { project as nearlyProject } from '../../core/testing/arbitraries';
+import type { Project } from '../../core/types';
 import { ShellScreen } from '../Main';
 import { refresh } from '../shell/projects';
 import { createShell, type Shell } from '../shell/store';
 import { BEHEERDER, BIJDRAGER, builtInServer, storeSession } from '../testing/harness';
-import { ALL_ARCHIVED, NO_PROJECTS } from './RecordingTab';
+import { ALL_ARCHIVED, NO_PROJECTS, RecordingTab } from './RecordingTab';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -73,5 +77,20 @@ describe('the recording tab', () => {
     const shell = await recordingTab();
     act(() => shell.store.setState({ projects }));
     expect(screen.getByTestId('projects.empty')).toHaveTextContent(text);
+  });
+});
+
+describe('whatever the readers let through', () => {
+  it('draws every project list that passes the server’s or the store’s reader', () => {
+    fc.assert(
+      fc.property(fc.array(nearlyProject, { maxLength: 4 }), (list) => {
+        for (const projects of [parsed(ProjectList, list), parsed(StoredProjectList, list)]) {
+          if (!projects) continue;
+          const shell = createShell({ state: { projects } });
+          render(<RecordingTab shell={shell} state={shell.store.getState()} />).unmount();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

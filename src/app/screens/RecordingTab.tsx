@@ -1,7 +1,7 @@
 // The recording tab: the active projects to open for recording, and a refresh of the list.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Project } from '../../core/records';
+import type { Project } from '../../core/types';
 import { activeProjects } from '../../core/serverState';
 import { LABEL } from '../shell/labels';
 import { openProject } from '../shell/openProject';

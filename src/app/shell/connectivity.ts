@@ -1,12 +1,13 @@
 // The connection state: over which kind of network the server answers for this Session, renewed
 // on network changes, on the return to the foreground and, while walks wait, on a timer.
 import { isCurrentSession, type Session } from '../../core/session';
-import { platform } from '../../platform';
+import { platform, type HttpAnswer } from '../../platform';
 import { withoutTrailingSlash } from './format';
 import { expireSession } from './session';
 import type { Shell } from './store';
+import type { ConnectionKind } from './types';
 
-export type ConnectionKind = 'offline' | 'expired' | 'wifi' | 'cellular' | 'other';
+export type { ConnectionKind } from './types';
 export type ProbeVerdict = 'online' | 'expired' | 'unreachable';
 
 export const PROBE_TIMEOUT_MS = 5000;
@@ -56,27 +57,23 @@ export function probeResult(status: number, contentType: string | null | undefin
  * client: a 401 here fires no listener, the check ends the Session itself. Never fails.
  */
 export async function serverReachable(session: Pick<Session, 'api' | 'token'>, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<ProbeVerdict> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let answer: HttpAnswer;
   try {
-    const response = await fetch(`${withoutTrailingSlash(session.api)}/me`, {
-      method: 'GET',
+    answer = await platform().http.request(`${withoutTrailingSlash(session.api)}/me`, {
       headers: { Accept: 'application/json', Authorization: `Bearer ${session.token}` },
-      signal: controller.signal,
+      timeoutMs,
     });
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      // Unreadable as JSON: no body. A timer that fired during the read ends the probe below.
-      if (controller.signal.aborted) return 'unreachable';
-    }
-    return probeResult(response.status, response.headers.get('content-type'), body);
   } catch {
+    // Every way of getting no answer (time-out, no connection, plain http) is the same verdict.
     return 'unreachable';
-  } finally {
-    clearTimeout(timer);
   }
+  let body: unknown = null;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    // Not JSON: the probe reads it as no body.
+  }
+  return probeResult(answer.status, answer.headers['content-type'], body);
 }
 
 /** Network type "WIFI" or "ETHERNET", "CELLULAR", or any other, in any letter case. */

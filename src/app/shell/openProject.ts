@@ -5,9 +5,10 @@ import { Alert } from 'react-native';
 import { isDrawablePlan } from '../../core/capture';
 import { lastFloorKey, preselectFloor } from '../../core/floors';
 import { cachePlan, verifiedCaptureFloorplan } from '../../core/planCache';
-import { loadCaptureProject, type Floorplan, type Project } from '../../core/records';
+import { loadCaptureProject, loadProjectCache } from '../../core/records';
 import { ACCESS_REVOKED_UPLOAD, mergeProjectRole, sameId } from '../../core/roles';
 import { isCurrentSession, scope } from '../../core/session';
+import type { Floorplan, Project } from '../../core/types';
 import { read, write } from '../../core/store';
 import { addMobileFloorplan, pickFloorplanImage } from '../../projects';
 import { LABEL } from './labels';
@@ -47,7 +48,7 @@ export async function openProject(shell: Shell, project: Project, fresh = false)
   };
   const key = projectKey(session, project.id);
 
-  const cached = await read<Project>(key);
+  const cached = await loadProjectCache(session, project.id);
   if (!current()) return false;
   listed();
 
@@ -73,7 +74,7 @@ export async function openProject(shell: Shell, project: Project, fresh = false)
     } catch (error) {
       if (!current()) return false;
       listed();
-      const again = await read<Project>(key);
+      const again = await loadProjectCache(session, project.id);
       if (!current()) return false;
       if (!again) throw error;
       detail = mergeProjectRole(again, listed());

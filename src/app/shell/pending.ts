@@ -1,14 +1,8 @@
 // Pending work: the walks that wait for the server, and the batch that brings them up to date.
 import type { ShellState } from './store';
+import type { BatchProgress } from './types';
 
-/** The walk a batch is processing. */
-export interface BatchProgress {
-  id: string;
-  name: string;
-  /** From 1. */
-  index: number;
-  total: number;
-}
+export type { BatchProgress } from './types';
 
 /**
  * Whether some walk on the phone is ready for a step or waits for its camera file. The walk

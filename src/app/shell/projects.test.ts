@@ -4,6 +4,7 @@ import { cachePlan, PLAN_CACHE_FAILED } from '../../core/planCache';
 import * as records from '../../core/records';
 import { loadCaptures, saveCapture, saveCaptureProject, type Floorplan, type Project } from '../../core/records';
 import { scope, type Session } from '../../core/session';
+import * as store from '../../core/store';
 import { read, write } from '../../core/store';
 import { platform } from '../../platform';
 import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, until, walk } from '../testing/harness';
@@ -15,6 +16,7 @@ import {
   planFromServer,
   PROJECT_LIST_CHANGED,
   PROJECT_LIST_INVALID,
+  PROJECT_LIST_NOT_STORED,
   projectKey,
   projectsTabCallbacks,
   refresh,
@@ -90,6 +92,7 @@ describe('the walk load', () => {
   it.each([
     ['a server failure', { kind: 'status', status: 500 }],
     ['an answer that is no project list', { kind: 'status', status: 200, json: { data: [] } }],
+    ['a project whose name is no text', { kind: 'status', status: 200, json: [{ id: 101, name: { nl: 'Residentie' }, my_role: 'beheerder' }] }],
   ] as const)('keeps everything as it was after %s of the list', async (_name, action) => {
     const { session, shell } = signedIn();
     await refresh(shell, session);
@@ -99,6 +102,7 @@ describe('the walk load', () => {
     expect(shell.store.getState()).toMatchObject({ projects: before, walksFailed: true, walksLoading: false });
     await expect(refresh(shell, session)).rejects.toThrow(action.status === 200 ? PROJECT_LIST_INVALID : /fout 500/);
     expect(shell.store.getState().projects).toBe(before);
+    expect(await read(`projects:${scope(session)}`)).toEqual(before);
   });
 });
 
@@ -214,16 +218,26 @@ describe('lost access', () => {
     expect(shell.store.getState().activeProject).toMatchObject({ my_role: 'bijdrager' });
   });
 
-  it('keeps what it showed when storing fails, and skips the rest of the storing', async () => {
+  it('keeps what it showed when storing fails, skips the rest of the storing, and says so', async () => {
     const { session, shell } = await setUp();
     jest.spyOn(records, 'updateCaptureAccess').mockRejectedValue(new Error('Schijf vol.'));
     const removed = jest.spyOn(records, 'removeProjectCache');
     server.setMemberRole(101, BEHEERDER, null);
-    await expect(refresh(shell, session)).resolves.toBeUndefined();
+    await expect(refresh(shell, session)).rejects.toThrow(PROJECT_LIST_NOT_STORED);
     expect(shell.store.getState().captures[0]).toMatchObject({ project_access: 'revoked' });
     expect(await storedWalk(session, 'on-plan')).not.toHaveProperty('project_access');
     expect(removed).not.toHaveBeenCalled();
     expect(await read(projectKey(session, 101))).not.toBeNull();
+  });
+
+  it('shows a list it could not store with the banner, and still loads the server’s walks', async () => {
+    const { session, shell } = await setUp();
+    server.addRecording(102, { id: 'srv-102' });
+    jest.spyOn(store, 'write').mockRejectedValue(new Error('database or disk is full'));
+    await loadWalks(shell, session);
+    expect(shell.store.getState()).toMatchObject({ errorMessage: PROJECT_LIST_NOT_STORED, walksFailed: false, walksLoading: false });
+    expect(ids(shell.store.getState().projects)).toEqual([101, 102, 103, 104]);
+    expect(ids(shell.store.getState().serverWalks)).toContain('srv-102');
   });
 
   it('takes the archive mark and the role from the list into the open project and the cached details', async () => {

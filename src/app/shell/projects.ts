@@ -6,6 +6,7 @@ import { PLAN_CACHE_FAILED, cachePlan } from '../../core/planCache';
 import {
   captureKey,
   isCachedPlanFile,
+  loadProjectCache,
   loadProjectCaches,
   projectKey,
   projectsKey,
@@ -28,17 +29,29 @@ import {
 } from '../../core/roles';
 import { restoredOnServer, withoutDeletedFloorplans } from '../../core/serverState';
 import { isCurrentSession, type Session } from '../../core/session';
-import { read, updateRecord, write } from '../../core/store';
-import type { Recording } from '../../core/walkCards';
+import { ProjectList, readAnswer, ServerProject, StoredCapture, StoredProject } from '../../core/schemas';
+import { updateRecord, write } from '../../core/store';
+import type { Recording } from '../../core/types';
 import { platform } from '../../platform';
 import { replaceCaptures, replaceProjects, type Shell, type ShellState } from './store';
 
 export const PROJECT_LIST_CHANGED = 'De sessie of projectlijst is ondertussen gewijzigd. Vernieuw opnieuw.';
 export const PROJECT_LIST_INVALID = 'De server gaf geen geldige projectlijst terug. Er is niets gewijzigd; probeer opnieuw.';
 export const PROJECT_DETAIL_INVALID = 'De server gaf geen geldige projectgegevens terug.';
+export const PROJECT_LIST_NOT_STORED =
+  'De projectlijst is bijgewerkt, maar kon niet op dit toestel worden bewaard. Vernieuw later opnieuw; je opnames blijven bewaard.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A fresh list that is shown but could not be stored; `list` is what shows. */
+export class ProjectListNotStoredError extends Error {
+  constructor(
+    readonly list: Project[],
+    cause: unknown,
+  ) {
+    super(PROJECT_LIST_NOT_STORED);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ProjectListNotStoredError';
+    (this as { cause?: unknown }).cause = cause;
+  }
 }
 
 function isId(value: unknown): value is ProjectId {
@@ -48,22 +61,17 @@ function isId(value: unknown): value is ProjectId {
 export { projectKey };
 
 /**
- * The project list as the server answered it. Anything else than a list of projects with ids is
- * refused: taken as an empty list it would mark every walk as revoked and drop every cache.
+ * The project list as the server answered it. Anything else than a list of projects is refused
+ * whole: taken as an empty list it would mark every walk as revoked and drop every cache, and a
+ * project with a field of the wrong type would reach the screens.
  */
 async function fetchProjects(session: Session): Promise<Project[]> {
-  const answer = await api(session, '/projects');
-  if (!Array.isArray(answer) || !answer.every((entry) => isRecord(entry) && isId(entry.id))) {
-    throw new Error(PROJECT_LIST_INVALID);
-  }
-  return answer as Project[];
+  return readAnswer(ProjectList, await api(session, '/projects'), PROJECT_LIST_INVALID);
 }
 
 /** One project's detail from the server; an answer that is not one project is refused. */
 export async function fetchProjectDetail(session: Session, projectId: ProjectId): Promise<Project> {
-  const answer = await api(session, `/projects/${pathSegment(projectId)}`);
-  if (!isRecord(answer)) throw new Error(PROJECT_DETAIL_INVALID);
-  return answer as Project;
+  return readAnswer(ServerProject, await api(session, `/projects/${pathSegment(projectId)}`), PROJECT_DETAIL_INVALID);
 }
 
 /**
@@ -84,9 +92,9 @@ export function planFromServer(plan: Floorplan, baseUrl: string): Floorplan {
   return { ...rest, image_url: absolute };
 }
 
-/** The floor plans of a server answer that are records; anything else in the list is ignored. */
+/** The floor plans of a server answer. */
 export function serverPlans(detail: Project): Floorplan[] {
-  return Array.isArray(detail.floorplans) ? detail.floorplans.filter((plan): plan is Floorplan => isRecord(plan)) : [];
+  return detail.floorplans ?? [];
 }
 
 
@@ -98,7 +106,11 @@ function sessionShown(shell: Shell, session: Session): boolean {
   return isCurrentSession(session, shell.store.getState().session);
 }
 
-/** The list applied, or null when the request was superseded before it could be shown. */
+/**
+ * The list applied, or null when the request was superseded before it could be shown. When storing
+ * it fails, what was shown stays and the failure comes back as a `ProjectListNotStoredError`: a
+ * full or broken store must not pass for a stored list.
+ */
 async function applyList(shell: Shell, session: Session, fetched: Project[], request: number): Promise<Project[] | null> {
   const { store } = shell;
   const current = () => requestCurrent(shell, session, request);
@@ -138,7 +150,7 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
       if (isId(project.id) && !earlierIds.some((seen) => sameId(seen.id, project.id))) earlierIds.push({ id: project.id });
     }
     for (const id of revokedProjectIds(earlierIds as Project[], list)) {
-      const detail = await read<Project>(projectKey(session, id));
+      const detail = await loadProjectCache(session, id);
       if (!current()) return null;
       const walks = reconciled.filter((walk) => sameId(walk.project_id, id));
       if (detail) {
@@ -154,16 +166,20 @@ async function applyList(shell: Shell, session: Session, fetched: Project[], req
     for (const listed of list) {
       if (!caches.some((cached) => sameId(cached.id, listed.id))) continue;
       // The latest stored detail, not the one read above: an opening may have stored a newer one.
-      await updateRecord<Project>(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed));
+      await updateRecord(projectKey(session, listed.id), (detail) => mergeProjectRole(detail, listed), StoredProject);
       if (!current()) return null;
     }
-  } catch {
-    // What was shown stays; the next refresh stores it again.
+  } catch (error) {
+    if (!current()) return null;
+    throw new ProjectListNotStoredError(list, error);
   }
   return list;
 }
 
-/** Applies a fetched project list under its request number: true when applied, false when superseded. */
+/**
+ * Applies a fetched project list under its request number: true when applied, false when
+ * superseded; a `ProjectListNotStoredError` when it shows but could not be stored.
+ */
 export async function applyFreshProjects(shell: Shell, session: Session, fetched: Project[], request: number): Promise<boolean> {
   return (await applyList(shell, session, fetched, request)) !== null;
 }
@@ -200,9 +216,7 @@ export async function refreshManagedProjects(shell: Shell, session: Session): Pr
 
 /** Takes the deleted mark off a walk the server lists again: written to its latest stored copy, then shown. */
 async function restoreWalk(shell: Shell, session: Session, walk: Capture, serverIds: ReadonlySet<string>): Promise<void> {
-  const written = await updateRecord<Capture>(captureKey(session, walk.id), (stored) =>
-    typeof stored.id === 'string' ? (restoredOnServer([stored], serverIds)[0] ?? null) : null,
-  );
+  const written = await updateRecord(captureKey(session, walk.id), (stored) => restoredOnServer([stored], serverIds)[0] ?? null, StoredCapture);
   // Gone from the store (removed meanwhile) or already without the mark: nothing to show.
   if (!written || !sessionShown(shell, session)) return;
   const { store } = shell;
@@ -220,7 +234,15 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
   const current = () => requestCurrent(shell, session, request);
   store.setState({ walksLoading: true, walksFailed: false });
   try {
-    const list = await applyList(shell, session, await fetchProjects(session), request);
+    let list: Project[] | null;
+    try {
+      list = await applyList(shell, session, await fetchProjects(session), request);
+    } catch (error) {
+      // The server answered: its walks still load, and the banner says the list was not stored.
+      if (!(error instanceof ProjectListNotStoredError)) throw error;
+      store.setState({ errorMessage: error.message });
+      list = error.list;
+    }
     if (!list) return;
 
     const answers = await Promise.allSettled(list.map(async (project) => fetchProjectDetail(session, project.id)));
@@ -233,9 +255,7 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
         outcomes.push({ projectId, status: 'rejected' });
         return;
       }
-      const recordings = Array.isArray(answer.value.recordings)
-        ? (answer.value.recordings.filter((walk) => isRecord(walk) && isId(walk.id)) as Recording[])
-        : [];
+      const recordings: Recording[] = answer.value.recordings ?? [];
       outcomes.push({ projectId, status: 'fulfilled', recordings });
       details.push({ ...answer.value, id: projectId });
     });
@@ -266,7 +286,7 @@ export async function loadWalks(shell: Shell, session: Session): Promise<void> {
 /** Drops the plans the server no longer lists from the cached detail; walks recorded on them keep a copy. */
 export async function forgetDeletedFloorplans(shell: Shell, session: Session, projectId: ProjectId, plans: unknown): Promise<void> {
   const key = projectKey(session, projectId);
-  const cached = await read<Project>(key);
+  const cached = await loadProjectCache(session, projectId);
   if (!cached || !sessionShown(shell, session)) return;
   const walks = shell.store.getState().captures.filter((walk) => sameId(walk.project_id, projectId));
   const kept = protectedFloorplanIds(walks, projectId);
@@ -280,12 +300,16 @@ export async function forgetDeletedFloorplans(shell: Shell, session: Session, pr
   }
   if (!sessionShown(shell, session)) return;
   let deletable: string[] = [];
-  await updateRecord<Project>(key, (latest) => {
-    const pruned = withoutDeletedFloorplans(latest, plans, kept);
-    if (!pruned) return null;
-    deletable = pruned.deletableFiles;
-    return pruned.project;
-  });
+  await updateRecord(
+    key,
+    (latest) => {
+      const pruned = withoutDeletedFloorplans(latest, plans, kept);
+      if (!pruned) return null;
+      deletable = pruned.deletableFiles;
+      return pruned.project;
+    },
+    StoredProject,
+  );
   const documents = platform().files.documentDirectory;
   if (!documents) return;
   for (const uri of deletable) {
@@ -313,14 +337,18 @@ export async function rememberAddedFloorplan(shell: Shell, session: Session, pro
     shell.store.getState().projects.some((listed) => sameId(listed.id, project.id) && listed.my_role === 'beheerder');
   if (!valid() || !sameId(plan.project_id, project.id)) return;
   const key = projectKey(session, project.id);
-  if (!(await read<Project>(key)) || !valid()) return;
+  if (!(await loadProjectCache(session, project.id)) || !valid()) return;
   const cached = await cachePlan(planFromServer(plan, session.api));
   if (!valid()) return;
-  await updateRecord<Project>(key, (detail) => {
-    if (!valid()) return null;
-    const others = (Array.isArray(detail.floorplans) ? detail.floorplans : []).filter((entry) => !sameId(entry?.id, plan.id));
-    return { ...detail, floorplans: [...others, cached] };
-  });
+  await updateRecord(
+    key,
+    (detail) => {
+      if (!valid()) return null;
+      const others = (detail.floorplans ?? []).filter((entry) => !sameId(entry.id, plan.id));
+      return { ...detail, floorplans: [...others, cached] };
+    },
+    StoredProject,
+  );
 }
 
 /** A floor level the projects tab changed: in the cached detail, then in the open project. */
@@ -335,7 +363,7 @@ export async function rememberFloorplanLevel(shell: Shell, session: Session, pro
       : detail.floorplans,
   });
   // Read and written in one task: without a cached detail nothing is written and the open project stays.
-  const written = await updateRecord<Project>(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null));
+  const written = await updateRecord(key, (detail) => (sessionShown(shell, session) ? withLevel(detail) : null), StoredProject);
   if (!written) return;
   const active = shell.store.getState().activeProject;
   if (active && sameId(active.id, project.id) && sessionShown(shell, session)) shell.store.setState({ activeProject: withLevel(active) });
@@ -352,7 +380,7 @@ export interface ProjectsTabCallbacks {
 
 export function projectsTabCallbacks(shell: Shell, session: Session): ProjectsTabCallbacks {
   return {
-    loadCachedProject: (id) => read<Project>(projectKey(session, id)),
+    loadCachedProject: (id) => loadProjectCache(session, id),
     onRefresh: async () => {
       const list = await refreshManagedProjects(shell, session);
       void loadWalks(shell, session);

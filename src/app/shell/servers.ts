@@ -4,13 +4,9 @@ import type { Capture } from '../../core/capture';
 import { photosToSync } from '../../core/serverState';
 import { withoutTrailingSlash } from './format';
 import { IOS_LOCAL_STITCHING, usesLocalStitching } from './localRoad';
+import type { OtherServerWork } from './types';
 
-export interface OtherServerWork {
-  /** Server base URL without trailing "/". */
-  api: string;
-  /** Walks on this phone that still need that server. */
-  walks: number;
-}
+export type { OtherServerWork } from './types';
 
 export function needsOwnServer(capture: Capture, platform: string, localSwitch: boolean = IOS_LOCAL_STITCHING): boolean {
   if (usesLocalStitching(platform, localSwitch)) return true;

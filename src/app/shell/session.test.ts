@@ -1,5 +1,5 @@
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import { CAPTIVE_PORTAL, onSessionExpired, SERVER_UNREACHABLE, SESSION_EXPIRED } from '../../core/api';
+import { CAPTIVE_PORTAL, onSessionExpired, SERVER_UNREACHABLE, SESSION_EXPIRED, INSECURE_SERVER } from '../../core/api';
 import { REOPENED_VIDEO_ERROR, REPAIRED_CAPTURE_ERROR, type Capture } from '../../core/capture';
 import { loadCaptures, saveCapture } from '../../core/records';
 import { loadSession, saveSession, scope, SESSION_KEY, SESSION_UNREADABLE, type Session } from '../../core/session';
@@ -138,6 +138,12 @@ describe('reset mail', () => {
     await run(shell, 'Herstelmail aanvragen', () => forgotPassword(shell));
     expect(shell.store.getState().errorMessage).toBe(EMAIL_INVALID);
     expect(requests('/api/password/forgot')).toHaveLength(0);
+  });
+
+  it('never sends the e-mail to a server without https', async () => {
+    const shell = createShell({ state: { booting: false, serverUrl: 'http://zorp.example/api', loginEmail: BEHEERDER } });
+    await run(shell, 'Herstelmail aanvragen', () => forgotPassword(shell));
+    expect(shell.store.getState().errorMessage).toBe(INSECURE_SERVER);
   });
 
   it('asks the server and shows its sentence with what to do next', async () => {

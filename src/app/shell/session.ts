@@ -2,13 +2,14 @@
 // walk, sign-in, the reset mail, sign-out, expiry and the profile refresh.
 import { api, request, SESSION_EXPIRED } from '../../core/api';
 import { recoverCapture, type Capture } from '../../core/capture';
-import { loadAllStoredCaptures, loadCaptures, projectsKey, saveCapture, type Project } from '../../core/records';
-import { isCurrentSession, loadSession, removeSession, saveSession, type Session, type SessionUser } from '../../core/session';
-import { read } from '../../core/store';
+import { loadAllStoredCaptures, loadCaptures, loadProjectList, saveCapture } from '../../core/records';
+import { parsed, ProfileAnswer, readAnswer, ResetMailAnswer, SignInAnswer } from '../../core/schemas';
+import { isCurrentSession, loadSession, removeSession, saveSession, type Session } from '../../core/session';
+import { isLoopbackUrl } from '../../platform';
 import { defaultApiUrl, errorText, withoutTrailingSlash } from './format';
 import { reopen } from './finish';
 import { LABEL } from './labels';
-import { refresh } from './projects';
+import { ProjectListNotStoredError, refresh } from './projects';
 import { run } from './run';
 import { needsOwnServer, otherServersWithWork } from './servers';
 import { isOpenWalk, setCurrentCapture, type Shell, type ShellState } from './store';
@@ -40,14 +41,6 @@ function sessionWrite(shell: Shell, task: () => Promise<void>): Promise<void> {
   return queued;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function cachedProjectList(session: Session): Promise<Project[]> {
-  const list = await read<Project[]>(projectsKey(session));
-  return Array.isArray(list) ? list : [];
-}
 
 /** The start-up restore: the stored Session, its cached projects and walks, and the open walk. */
 export async function restoreStoredSession(shell: Shell): Promise<void> {
@@ -65,7 +58,7 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
       }
     }
     const session = stored;
-    const projects = await cachedProjectList(session);
+    const projects = await loadProjectList(session);
     const captures = (walks ?? (await loadCaptures(session))).map(recoverCapture);
     // The lists and the Session show together: one drawing, no half-restored state.
     store.setState({ projects, captures, session, serverUrl: session.api });
@@ -76,8 +69,11 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
       await saveCapture(session, open);
       setCurrentCapture(shell, open);
       flags.pendingReopen = open;
-      refresh(shell, session).catch(() => {
-        if (isCurrentSession(session, store.getState().session)) store.setState({ notice: OFFLINE_OPEN_WALK_NOTICE });
+      refresh(shell, session).catch((error: unknown) => {
+        if (!isCurrentSession(session, store.getState().session)) return;
+        // A list that arrived but could not be stored is no sign of being offline.
+        if (error instanceof ProjectListNotStoredError) store.setState({ errorMessage: error.message });
+        else store.setState({ notice: OFFLINE_OPEN_WALK_NOTICE });
       });
     }
   } catch (error) {
@@ -88,17 +84,6 @@ export async function restoreStoredSession(shell: Shell): Promise<void> {
 }
 
 const SERVER_URL_FORM = /^https?:\/\/[^/]+(?:\/.*)?\/api\/?$/;
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
-
-function hostName(url: string): string {
-  // A backslash ends the host as "/" does: the browser reads "http://a\@b/" as host a.
-  const authority = /^[a-z]+:\/\/([^/?#\\]*)/i.exec(url)?.[1] ?? '';
-  const host = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
-  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
-  const colon = host.indexOf(':');
-  return colon >= 0 ? host.slice(0, colon) : host;
-}
-
 /**
  * The server base URL for sign-in: of the form ".../api", and over https; plain http only to
  * this device itself (the local stand-ins), since the password and the token travel with it.
@@ -106,20 +91,13 @@ function hostName(url: string): string {
 export function checkedServerUrl(serverUrl: string): string {
   const url = serverUrl.trim();
   if (!SERVER_URL_FORM.test(url)) throw new Error(SERVER_URL_INVALID);
-  if (url.startsWith('http://') && !LOOPBACK_HOSTS.includes(hostName(url))) throw new Error(SERVER_URL_INSECURE);
+  if (url.startsWith('http://') && !isLoopbackUrl(url)) throw new Error(SERVER_URL_INSECURE);
   return url;
-}
-
-function isUserId(value: unknown): boolean {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
 /** The sign-in answer as a Session; an answer without token or user id is refused, not stored. */
 function sessionFromAnswer(answer: unknown, base: string): Session {
-  if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') throw new Error(SIGN_IN_ANSWER_INVALID);
-  const user = answer.user;
-  if (!isRecord(user) || !isUserId(user.id)) throw new Error(SIGN_IN_ANSWER_INVALID);
-  return { ...answer, token: answer.token, user: user as SessionUser, api: withoutTrailingSlash(base) };
+  return { ...readAnswer(SignInAnswer, answer, SIGN_IN_ANSWER_INVALID), api: withoutTrailingSlash(base) };
 }
 
 /** Sign-in with the login card's fields on `serverUrl`; run under "Inloggen". */
@@ -131,7 +109,7 @@ export async function login(shell: Shell): Promise<void> {
   const session = sessionFromAnswer(answer, url);
   await sessionWrite(shell, () => saveSession(session));
   const captures = (await loadCaptures(session)).map(recoverCapture);
-  const projects = await cachedProjectList(session);
+  const projects = await loadProjectList(session);
   store.setState({ captures, projects, tab: 'manage', session, loginPassword: '' });
 }
 
@@ -144,7 +122,7 @@ export async function forgotPassword(shell: Shell): Promise<void> {
   const email = loginEmail.trim();
   if (!EMAIL_FORM.test(email)) throw new Error(EMAIL_INVALID);
   const answer = await request(serverUrl.trim(), '/password/forgot', undefined, { email });
-  const message = isRecord(answer) && typeof answer.message === 'string' && answer.message.trim() !== '' ? answer.message : RESET_MAIL_SENT;
+  const message = parsed(ResetMailAnswer, answer)?.message ?? RESET_MAIL_SENT;
   store.setState({ notice: `${message} ${RESET_MAIL_FOLLOW_UP}` });
 }
 
@@ -223,18 +201,12 @@ export async function expireSession(shell: Shell): Promise<void> {
 export async function refreshProfile(shell: Shell, session: Session): Promise<void> {
   const { store } = shell;
   try {
-    const answer = await api(session, '/me');
+    const answer = parsed(ProfileAnswer, await api(session, '/me'));
     const current = store.getState().session;
-    if (!current || !isCurrentSession(session, current) || !isRecord(answer) || typeof answer.name !== 'string') return;
-    const company = isRecord(answer.company) ? (answer.company as SessionUser['company']) : null;
+    if (!current || !isCurrentSession(session, current) || !answer) return;
     const updated: Session = {
       ...current,
-      user: {
-        ...current.user,
-        name: answer.name,
-        email: typeof answer.email === 'string' ? answer.email : current.user.email,
-        company,
-      },
+      user: { ...current.user, name: answer.name, email: answer.email ?? current.user.email, company: answer.company ?? null },
     };
     store.setState({ session: updated });
     await sessionWrite(shell, async () => {

@@ -4,18 +4,14 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Capture, CaptureSource, PlanPoint, ProjectId } from '../../core/capture';
-import type { Floorplan, Project } from '../../core/records';
+import type { Floorplan, Project, Recording } from '../../core/types';
 import { canCreateRecording } from '../../core/roles';
 import { activeProjects } from '../../core/serverState';
 import type { Session } from '../../core/session';
-import type { Recording } from '../../core/walkCards';
 import { OscClient, type CameraInfo } from '../camera/oscClient';
-import type { ConnectionKind } from './connectivity';
 import { defaultApiUrl, withoutTrailingSlash } from './format';
-import type { BatchProgress } from './pending';
-import type { OtherServerWork } from './servers';
 import { needsOwnServer } from './servers';
-import type { FreeableWalk } from './storage';
+import type { BatchProgress, ConnectionKind, FreeableWalk, OtherServerWork } from './types';
 
 /** "manage" the projects tab, "projects" the recording tab, "settings" the account tab. */
 export type ShellTab = 'manage' | 'projects' | 'settings' | 'capture';

@@ -3,6 +3,7 @@
 import { ProjectServer } from '../../../devtools/server/projectServer';
 import type { Capture } from '../../core/capture';
 import { saveSession, type Session } from '../../core/session';
+import { platform } from '../../platform';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
 
 export const DEMO_PASSWORD = 'zorp-demo';
@@ -107,18 +108,18 @@ export interface HeldAnswer {
  * answered it when `arrived` settles, and the app sees the answer after `release`.
  */
 export function answerGate(): { hold(matches: (url: string) => boolean): HeldAnswer } {
-  const real = globalThis.fetch;
+  const door = platform().http;
+  const real = door.request.bind(door);
   const holds: Array<{ matches: (url: string) => boolean; taken: boolean; gate: Promise<void>; arrive(): void }> = [];
-  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const response = await real(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  jest.spyOn(door, 'request').mockImplementation(async (url, request) => {
+    const answer = await real(url, request);
     const hold = holds.find((entry) => !entry.taken && entry.matches(url));
     if (hold) {
       hold.taken = true;
       hold.arrive();
       await hold.gate;
     }
-    return response;
+    return answer;
   });
   return {
     hold(matches) {

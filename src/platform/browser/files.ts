@@ -1,6 +1,7 @@
 // Files in the browser's origin-private file system, behind the same operations as on the phone.
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
+import { checkSecureTransport } from '../http';
 import { cleanRange, withoutHeader } from '../shared';
 import type {
   DownloadOptions,
@@ -128,7 +129,7 @@ export function createBrowserFileSystem(): BrowserFileSystem {
     streamDownload(
       {
         checkTarget: () => void segmentsOf(target),
-        fetch: (address, init) => fetch(address, { ...init, cache: 'no-store' }),
+        fetch: (address, init) => fetch(address, { ...init, cache: 'no-store', credentials: 'omit' }),
         async openTarget(append) {
           const handle = await writableFileAt(target);
           const out = await handle.createWritable({ keepExistingData: append });
@@ -142,6 +143,7 @@ export function createBrowserFileSystem(): BrowserFileSystem {
 
   // XMLHttpRequest rather than fetch: it reports upload progress.
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
+    checkSecureTransport(url, opts.headers);
     const whole = await fileAt(file);
     const range = opts.range ? cleanRange(opts.range) : null;
     const start = range ? range.position : 0;
@@ -247,7 +249,10 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       await removeAt(source);
     },
     async delete(uri) {
-      await removeAt(segmentsOf(uri));
+      const segments = segmentsOf(uri);
+      // The two top folders are the app's whole storage, never a deletion target themselves.
+      if (segments.length < 2) throw new Error(`Refused to delete outside the app's folders: ${uri}`);
+      await removeAt(segments);
     },
     async writeText(uri, text) {
       await writeWhole(uri, text);

@@ -1,6 +1,7 @@
 // The browser binding: the app run in a browser page against the loopback stand-ins, so that it can be
 // seen and driven on a computer and its screens tested in a browser. Not a product platform.
 import { buildConfig } from '../config';
+import { createHttp } from '../http';
 import { isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
@@ -239,6 +240,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   return {
     os: 'web',
     files,
+    // No stored answers: every exchange asks the peer.
+    http: createHttp((url, init) => fetch(url, { ...init, cache: 'no-store' })),
     secureStore: createSessionSecureStore(),
     sqlite: createBrowserSqlite(),
     crypto: {

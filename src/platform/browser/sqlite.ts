@@ -2,8 +2,8 @@
 // origin-private file system. One tab at a time holds them.
 import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import { checkDatabaseName } from '../shared';
-import type { Database, Sqlite, SqlValue } from '../types';
+import { checkDatabaseName, immediateTransaction } from '../shared';
+import type { Database, Sqlite, SqlStatements, SqlValue } from '../types';
 
 // The module's own run/get/all finalize in a `finally`, and on the web a statement that failed also
 // fails to finalize, with a bare message that would hide the first error (the one naming the rule).
@@ -46,7 +46,7 @@ export function createBrowserSqlite(): Sqlite {
       if (!open) throw new Error(`Database closed: ${name}`);
       return entry.db;
     };
-    return {
+    const statements: SqlStatements = {
       async exec(sql) {
         await (await db()).execAsync(sql);
       },
@@ -60,6 +60,12 @@ export function createBrowserSqlite(): Sqlite {
       async all<T>(sql: string, params?: SqlValue[]) {
         return withStatement(await db(), sql, async (statement) => (await statement.executeAsync<T>(params ?? [])).getAllAsync());
       },
+    };
+    return {
+      ...statements,
+      // The worker's exclusive transactions are not offered on the web; one connection and the
+      // caller's queue keep other statements out instead.
+      transaction: (work) => immediateTransaction(statements, work),
       async close() {
         if (!open) return;
         open = false;

@@ -5,7 +5,8 @@ import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { streamDownload } from '../download';
-import { cleanRange, responseHeaders, withoutHeader } from '../shared';
+import { checkSecureTransport } from '../http';
+import { checkDeletable, cleanRange, responseHeaders, withoutHeader } from '../shared';
 
 import type {
   ByteRange,
@@ -54,6 +55,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       {
         checkTarget: () => void toPath(target),
         fetch: (address, init) => fetch(address, init),
+        stallMs: opts.stallMs,
         async openTarget(append) {
           const path = toPath(target);
           await fs.mkdir(dirname(path), { recursive: true });
@@ -80,6 +82,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
     );
 
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
+    checkSecureTransport(url, opts.headers);
     const path = toPath(file);
     const bytes = opts.range ? await readRange(path, opts.range) : new Uint8Array(await fs.readFile(path));
     let body: BodyInit;
@@ -140,6 +143,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       await fs.rename(toPath(from), target);
     },
     async delete(uri) {
+      checkDeletable(uri, [options.documentDirectory, options.cacheDirectory]);
       await fs.rm(toPath(uri), { recursive: true, force: true });
     },
     async writeText(uri, text) {

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildConfig } from '../config';
+import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName, isOpenableAddress } from '../shared';
+import { checkDatabaseName, immediateTransaction, isOpenableAddress } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -21,6 +22,7 @@ import type {
   PickedImage,
   PickResult,
   Platform,
+  SqlStatements,
   SqlValue,
 } from '../types';
 import { createNodeFileSystem, toPath, toUri } from './files';
@@ -114,7 +116,7 @@ function wrapDatabase(db: BetterSqlite3.Database, observe?: (event: PlatformEven
     const op = observe ? writeVerb(sql) : null;
     if (op) observe!({ kind: 'sql', op, sql, params: bind(params) });
   };
-  return {
+  const statements: SqlStatements = {
     exec: (sql) =>
       guarded(() => {
         db.exec(sql);
@@ -128,6 +130,10 @@ function wrapDatabase(db: BetterSqlite3.Database, observe?: (event: PlatformEven
       }),
     get: <T,>(sql: string, params?: SqlValue[]) => guarded(() => (db.prepare(sql).get(...bind(params)) as T | undefined) ?? null),
     all: <T,>(sql: string, params?: SqlValue[]) => guarded(() => db.prepare(sql).all(...bind(params)) as T[]),
+  };
+  return {
+    ...statements,
+    transaction: (work) => immediateTransaction(statements, work),
     async close() {
       if (db.open) db.close();
     },
@@ -241,6 +247,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     os: options.os ?? 'android',
     files,
+    http: createHttp((url, init) => fetch(url, init)),
     secureStore: {
       async getItem(key) {
         return secrets.has(key) ? (secrets.get(key) as string) : null;

@@ -12,7 +12,8 @@ import * as Classic from 'expo-file-system/legacy';
 
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
-import { cleanRange, rangeWithin, withoutHeader } from '../shared';
+import { checkSecureTransport } from '../http';
+import { checkDeletable, cleanRange, rangeWithin, withoutHeader } from '../shared';
 import type { ByteRange, FileInfo, FileSystem, FileUri, ReadHandle, UploadOptions, UploadResult } from '../types';
 import {
   bufferedWriter,
@@ -115,6 +116,7 @@ export function createPhoneFileSystem(): FileSystem {
   };
 
   const upload = async (url: string, file: FileUri, options: UploadOptions): Promise<UploadResult> => {
+    checkSecureTransport(url, options.headers);
     const { signal } = options;
     throwIfAborted(signal);
     const range = options.range ? cleanRange(options.range) : undefined;
@@ -206,6 +208,7 @@ export function createPhoneFileSystem(): FileSystem {
     },
 
     async delete(uri) {
+      checkDeletable(uri, [documentDirectory, cacheDirectory]);
       await Classic.deleteAsync(uri, { idempotent: true });
     },
 
@@ -263,7 +266,7 @@ export function createPhoneFileSystem(): FileSystem {
     download(url, target, options) {
       return streamDownload(
         {
-          fetch: (address, init) => streamingFetch(address, init),
+          fetch: (address, init) => streamingFetch(address, { ...init, credentials: 'omit' }),
           async openTarget(append) {
             await makeParent(target);
             const file = new File(target);

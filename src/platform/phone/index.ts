@@ -1,5 +1,8 @@
 // The phone binding (Android and iPhone): the platform operations on Expo modules and React Native.
+import { fetch as streamingFetch } from 'expo/fetch';
+
 import { buildConfig } from '../config';
+import { createHttp } from '../http';
 import type { Platform } from '../types';
 import {
   createPhoneAppState,
@@ -24,6 +27,7 @@ export function createPhonePlatform(): Platform {
   return {
     os,
     files: createPhoneFileSystem(),
+    http: createHttp((url, init) => streamingFetch(url, init)),
     secureStore: createPhoneSecureStore(),
     sqlite: createPhoneSqlite(),
     crypto: createPhoneCrypto(),

@@ -3,7 +3,7 @@ import * as ExpoCrypto from 'expo-crypto';
 import * as SecureStoreModule from 'expo-secure-store';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { Crypto, Database, SecureStore, SqlValue, Sqlite } from '../types';
+import type { Crypto, Database, SecureStore, SqlStatements, SqlValue, Sqlite } from '../types';
 import { checkDatabaseName } from '../shared';
 
 export function createPhoneSecureStore(): SecureStore {
@@ -14,9 +14,9 @@ export function createPhoneSecureStore(): SecureStore {
   };
 }
 
-function wrapDatabase(db: SQLiteDatabase): Database {
+/** The statements of a database or of one exclusive transaction's own connection. */
+function wrapStatements(db: SQLiteDatabase): SqlStatements {
   const bind = (params?: SqlValue[]) => params ?? [];
-  let closed = false;
   return {
     async exec(sql) {
       await db.execAsync(sql);
@@ -30,6 +30,22 @@ function wrapDatabase(db: SQLiteDatabase): Database {
     },
     async all<T>(sql: string, params?: SqlValue[]) {
       return db.getAllAsync<T>(sql, bind(params));
+    },
+  };
+}
+
+function wrapDatabase(db: SQLiteDatabase): Database {
+  let closed = false;
+  return {
+    ...wrapStatements(db),
+    async transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+      // Only the statements on the transaction's own connection belong to it; a statement on the
+      // main connection meanwhile stays out of it.
+      let result: { value: T } | null = null;
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        result = { value: await work(wrapStatements(txn)) };
+      });
+      return (result as { value: T } | null)!.value;
     },
     async close() {
       if (closed) return;
