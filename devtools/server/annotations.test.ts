@@ -2,25 +2,19 @@ import { randomUUID } from 'node:crypto';
 
 import { panoramaJpeg } from '../fixtures/panorama';
 import { floorPlanPng } from '../fixtures/png';
+import { BEHEERDER, BIJDRAGER, builtInServer } from '../../src/app/testing/harness';
 import { ANNOTATION_PATHS } from './annotations';
-import { ProjectServer, type ServerRecording } from './projectServer';
+import type { ProjectServer, ServerRecording } from './projectServer';
 
-const BEHEERDER = 'beheerder@zorp.test';
-const BIJDRAGER = 'bijdrager@zorp.test';
 const KIJKER = 'kijker@zorp.test';
 const JPEG = panoramaJpeg(64);
+const standIn = builtInServer();
 
 describe('project-server stand-in: notes on a walk with their photos', () => {
   let server: ProjectServer;
   let walk: ServerRecording;
-  beforeAll(async () => {
-    server = new ProjectServer();
-    await server.listen(0);
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.seed();
-    server.clearFaults();
+    server = standIn();
     walk = server.addRecording(101);
   });
 
