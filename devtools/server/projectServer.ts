@@ -7,6 +7,7 @@ import { installClients } from './clients';
 import { installPeople } from './people';
 import { installPlaces } from './places';
 import { installAnalyses } from './analyses';
+import { installAnnotations } from './annotations';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
@@ -20,6 +21,7 @@ export class ProjectServer extends ServerCore {
   readonly places = installPlaces(this);
   readonly zorppunten = installZorppunten(this);
   readonly analyses = installAnalyses(this);
+  readonly annotations = installAnnotations(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);
