@@ -2,7 +2,7 @@
 // editing its fields or its status, its cover photo, and a plan's floor level. Only a project's
 // manager changes it. A switch makes the server one that does not know floor levels yet.
 import type { ServerCore, ServerProject, ServerUser, StandInRequest } from './core';
-import { authedRoutes, bodyOf, invalid, refuse, Refused } from './refusals';
+import { authedRoutes, bodyOf, invalid, managedProject, refuse, Refused } from './refusals';
 
 /** What a web server in front of the real one lets through; bigger bodies are refused before the app sees them. */
 export const MAX_COVER_BODY_BYTES = 15 * 1024 * 1024;
@@ -73,12 +73,7 @@ export function installProjectManagement(server: ServerCore, options: Management
   const route = authedRoutes(server);
   let coverVersion = 0;
 
-  /** The project when the user manages it, else the refusal. */
-  const managed = (projectId: string, user: ServerUser, refusal: string): ServerProject | Refused => {
-    const project = server.visibleProject(projectId, user);
-    if (!('members' in project)) return new Refused(project);
-    return project.members[user.id] === 'beheerder' ? project : refuse(403, refusal);
-  };
+  const managed = (projectId: string, user: ServerUser, refusal: string) => managedProject(server, projectId, user, refusal);
 
   route('POST', '/api/projects', (req, user) => {
     const fields = projectFields(req, user, options, true);

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { toPath } from '../platform/node';
 import { LEVELS_UNKNOWN, updateFloorplanLevel } from './floorplans';
 import { JSON_TIMEOUT_MS, OUTCOME_ADVICE, ProjectManagementError } from './managementRequest';
+import { expectGiveUpAfter } from './testing/giveUp';
 import { createMobileProject, MAX_COVER_BYTES, setMobileProjectStatus, updateMobileProject, uploadProjectCover } from './projectRequests';
 import type { CoverPhoto, ProjectDraft } from './types';
 import { validateProjectDraft } from './validation';
@@ -350,20 +351,7 @@ describe('project-management requests against the project server', () => {
       const project = await projectAs(session, 101);
       const plan = await planOf(session, 101, 'fp-101-1');
       server().fail({ path: '/api/floorplans/fp-101-1', action: { kind: 'hang' } });
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      let settled = false;
-      const pending = failure(updateFloorplanLevel(session, project, plan, 2)).finally(() => (settled = true));
-      const tick = () => new Promise((resolve) => setImmediate(resolve));
-      while (sent('PATCH', '/floorplans/fp-101-1').length === 0) await tick();
-
-      jest.advanceTimersByTime(JSON_TIMEOUT_MS - 1);
-      for (let i = 0; i < 20; i++) await tick();
-      expect(settled).toBe(false);
-      jest.advanceTimersByTime(1);
-
-      const error = await pending;
-      expect(error).toMatchObject({ message: `De aanvraag duurde te lang. ${OUTCOME_ADVICE}`, outcomeUnknown: true });
-      expect(error && 'status' in error).toBe(false);
+      await expectGiveUpAfter(JSON_TIMEOUT_MS, () => updateFloorplanLevel(session, project, plan, 2), () => sent('PATCH', '/floorplans/fp-101-1').length > 0);
     });
   });
 
