@@ -230,9 +230,9 @@ describe('project-management requests against the project server', () => {
       expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
       expect(request.body).toMatch(/Content-Disposition: form-data; name="file"; filename="projectfoto\.png"\r\nContent-Type: image\/png\r\n/i);
       expect(updated).toMatchObject({ id: 101, cover_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/covers\//) });
-      const served = await fetch(updated.cover_url as string);
-      expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+      const copy = `${platform().files.cacheDirectory}served.png`;
+      expect(await platform().files.download(updated.cover_url as string, copy).result).toMatchObject({ status: 200, headers: { 'content-type': 'image/png' } });
+      expect(await platform().files.readBase64(copy)).toBe(png.toString('base64'));
       expect((await projectAs(session, 101)).cover_url).toBe(updated.cover_url);
     });
 
