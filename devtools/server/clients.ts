@@ -154,5 +154,7 @@ export function installClients(server: ServerCore) {
   return {
     /** The clients as the server keeps them. */
     all: () => state.value,
+    /** The client of that id when the user may use it, else null. */
+    usableBy: (id: unknown, user: ServerUser) => state.value.find((c) => String(c.id) === String(id) && mine(c, user)) ?? null,
   };
 }

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Reply, Role, ServerCompany, ServerCore, ServerProject, ServerUser, StandInRequest } from './core';
-import { authedRoutes, bodyOf, invalid, refuse, Refused } from './refusals';
+import { authedRoutes, bodyOf, invalid, managedProject, refuse, Refused, visibleProject } from './refusals';
 
 const ROLES: readonly string[] = ['beheerder', 'bijdrager', 'kijker'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -127,16 +127,8 @@ export function installPeople(server: ServerCore) {
     return link ? { url: `${server.origin}/volg/${link.token}`, created_at: link.created_at } : { url: null, created_at: null };
   };
 
-  const visible = (projectId: string, user: ServerUser): ServerProject | Refused => {
-    const project = server.visibleProject(projectId, user);
-    return 'members' in project ? project : new Refused(project);
-  };
-  /** The project when the user manages it, else the refusal. */
-  const managed = (projectId: string, user: ServerUser, refusal: string): ServerProject | Refused => {
-    const project = visible(projectId, user);
-    if (project instanceof Refused) return project;
-    return project.members[user.id] === 'beheerder' ? project : refuse(403, refusal);
-  };
+  const visible = (projectId: string, user: ServerUser) => visibleProject(server, projectId, user);
+  const managed = (projectId: string, user: ServerUser, refusal: string) => managedProject(server, projectId, user, refusal);
   const companyOf = (user: ServerUser): ServerCompany | Refused =>
     server.companies.find((c) => c.id === user.companyId) ?? refuse(404, 'Je hoort nog niet bij een bedrijf.');
   /** The company when the user manages it; an unknown company role does not. */

@@ -1,8 +1,8 @@
-// The project server's places: address search over a small gazetteer behind /geocode, and map
-// tiles (256-pixel PNGs in the Web Mercator scheme) behind /map-tiles, served without the token as
-// image views load them.
+// The project server's places: address search over a small gazetteer behind /geocode, map tiles
+// (256-pixel PNGs in the Web Mercator scheme that show their z/x/y) behind /map-tiles, served
+// without the token as image views load them, and a stand-in of the public map page.
 import { encodePng } from '../fixtures/png';
-import type { ServerCore } from './core';
+import type { Reply, ServerCore, StandInRequest } from './core';
 import { authedRoutes } from './refusals';
 
 export const GAZETTEER: ReadonlyArray<{ label: string; latitude: number; longitude: number }> = [
@@ -30,16 +30,71 @@ const folded = (text: string) =>
     .replace(/\p{M}/gu, '')
     .toLowerCase();
 
-/** A quiet map tile: paper with a street grid that shifts with the tile's place. */
+/** Digits and "/" in a 3 × 5 pixel font, row by row from the top ("#" is ink). */
+const GLYPHS: Record<string, readonly string[]> = {
+  '0': ['###', '#.#', '#.#', '#.#', '###'],
+  '1': ['.#.', '##.', '.#.', '.#.', '###'],
+  '2': ['###', '..#', '###', '#..', '###'],
+  '3': ['###', '..#', '.##', '..#', '###'],
+  '4': ['#.#', '#.#', '###', '..#', '..#'],
+  '5': ['###', '#..', '###', '..#', '###'],
+  '6': ['###', '#..', '###', '#.#', '###'],
+  '7': ['###', '..#', '.#.', '.#.', '.#.'],
+  '8': ['###', '#.#', '###', '#.#', '###'],
+  '9': ['###', '#.#', '###', '..#', '###'],
+  '/': ['..#', '..#', '.#.', '#..', '#..'],
+};
+const SCALE = 3;
+const LABEL_AT = 6;
+
+/** Whether the label "z/x/y", drawn at the tile's top left, inks this pixel; null outside its box. */
+function labelInk(label: string, px: number, py: number): boolean | null {
+  const width = label.length * 4 * SCALE + SCALE;
+  const x = px - LABEL_AT;
+  const y = py - LABEL_AT;
+  if (x < 0 || y < 0 || x >= width || y >= 7 * SCALE) return null;
+  const col = Math.floor(x / SCALE) - 1;
+  const row = Math.floor(y / SCALE) - 1;
+  if (col < 0 || row < 0 || row >= 5 || col % 4 === 3) return false;
+  return GLYPHS[label[Math.floor(col / 4)]]?.[row][col % 4] === '#';
+}
+
+/**
+ * A quiet map tile that says which one it is. Its streets run on one grid across the whole world,
+ * so tiles laid out edge to edge continue each other and a misplaced one shows.
+ */
 function tilePng(z: number, x: number, y: number): Buffer {
-  const shift = (x * 37 + y * 61 + z * 11) % 64;
+  const label = `${z}/${x}/${y}`;
   return encodePng(256, 256, (px, py) => {
-    const street = (px + shift) % 64 < 3 || (py + shift * 2) % 64 < 3;
-    const park = (x + y) % 5 === 0 && px > 96 && px < 176 && py > 96 && py < 176;
-    if (street) return [255, 255, 255];
-    if (park) return [205, 228, 196];
-    return [236, 233, 225];
+    const ink = labelInk(label, px, py);
+    if (ink !== null) return ink ? [60, 64, 62] : [255, 255, 255];
+    const gx = x * 256 + px;
+    const gy = y * 256 + py;
+    if (gx % 64 < 3 || gy % 64 < 3) return [255, 255, 255];
+    const park = (Math.floor(gx / 64) * 7 + Math.floor(gy / 64) * 3) % 11 === 0;
+    return park ? [205, 228, 196] : [236, 233, 225];
   });
+}
+
+/** The public map page's stand-in: the marked point, and the tile under it. */
+function mapPage(req: StandInRequest): Reply {
+  const number = (name: string) => {
+    const value = Number(req.query.get(name));
+    return req.query.has(name) && Number.isFinite(value) ? value : null;
+  };
+  const lat = number('mlat');
+  const lon = number('mlon');
+  const point = lat !== null && lon !== null ? `${lat}, ${lon}` : 'geen punt';
+  let tile = '';
+  if (lat !== null && lon !== null && Math.abs(lat) <= 85.0511 && Math.abs(lon) <= 180) {
+    const n = 2 ** 17;
+    const phi = (lat * Math.PI) / 180;
+    const tx = Math.min(n - 1, Math.floor(((lon + 180) / 360) * n));
+    const ty = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+    tile = `<img alt="" src="/api/map-tiles/17/${tx}/${ty}.png" width="256" height="256">`;
+  }
+  const text = `<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>Kaart</title></head><body><h1>Kaart</h1><p id="point">${point}</p>${tile}</body></html>`;
+  return { headers: { 'content-type': 'text/html; charset=utf-8' }, text };
 }
 
 export function installPlaces(server: ServerCore) {
@@ -67,6 +122,9 @@ export function installPlaces(server: ServerCore) {
     }
     return { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }, bytes };
   });
+
+  server.route('GET', '/map-page', mapPage);
+  server.route('GET', '/map-page/', mapPage);
 
   return { gazetteer: GAZETTEER };
 }

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { installClients } from './clients';
 import { installPeople } from './people';
 import { installPlaces } from './places';
+import { installProjectManagement } from './projectManagement';
 import { installAnalyses } from './analyses';
 import { installAnnotations } from './annotations';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
@@ -22,6 +23,7 @@ export class ProjectServer extends ServerCore {
   readonly zorppunten = installZorppunten(this);
   readonly analyses = installAnalyses(this);
   readonly annotations = installAnnotations(this);
+  readonly management = installProjectManagement(this, { clientOf: (id, user) => this.clients.usableBy(id, user) });
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);

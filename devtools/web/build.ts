@@ -1,6 +1,6 @@
-// Builds the browser version of the app into a folder. Its server and camera addresses are relative
-// ("/api", "/"): the browser binding reads them against the page's own origin, so one build serves
-// any port of the one-origin server.
+// Builds the browser version of the app into a folder. Its server, camera and map-page addresses are
+// relative ("/api", "/", "/map-page"): the browser binding reads them against the page's own origin,
+// so one build serves any port of the one-origin server.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,8 @@ export async function buildWebApp(outDir: string, options: { quiet?: boolean } =
     ...process.env,
     EXPO_PUBLIC_ZORP_SERVER_URL: '/api',
     EXPO_PUBLIC_ZORP_CAMERA_URL: '/',
+    // The stand-in of the public map page, served beside the project server.
+    EXPO_PUBLIC_ZORP_MAP_PAGE_URL: '/map-page',
     // The build needs no network: no version checks, no usage reports.
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',

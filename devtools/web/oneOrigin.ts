@@ -1,6 +1,6 @@
 // One origin on loopback for the browser build: the built app's files, and the stand-ins behind it
-// (/api and /media to the project server, /osc and /DCIM to the camera), so the page meets no
-// cross-origin rules. Every answer carries the isolation headers the browser's SQLite worker needs.
+// (/api, /media and the map page to the project server, /osc and /DCIM to the camera), so the page
+// meets no cross-origin rules. Every answer carries the isolation headers the browser's SQLite worker needs.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -53,7 +53,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const SERVER_PREFIXES = ['/api', '/media'];
+// The project server also stands in for the public map page.
+const SERVER_PREFIXES = ['/api', '/media', '/map-page'];
 const CAMERA_PREFIXES = ['/osc', '/DCIM'];
 
 function under(path: string, prefixes: string[]): boolean {

@@ -26,7 +26,7 @@ test('app loads with the browser binding, SQLite and files', async ({ page, url,
   assert.deepEqual(basics, {
     isolated: true,
     os: 'web',
-    config: { serverBaseUrl: `${url}/api`, cameraBaseUrl: url },
+    config: { serverBaseUrl: `${url}/api`, cameraBaseUrl: url, mapPageUrl: `${url}/map-page` },
     haptics: null,
     native: null,
   });

@@ -331,4 +331,6 @@ export interface AppConfig {
   serverBaseUrl: string;
   /** The camera's address, default "http://192.168.42.1". */
   cameraBaseUrl: string;
+  /** The public map web page opened when no app takes a geo: link, without a trailing "/". */
+  mapPageUrl: string;
 }

@@ -6,6 +6,7 @@ import type { Session } from '../core/session';
 import { platform } from '../platform';
 import { addMobileFloorplan, floorplanFromResponse, validateFloorplanImage, type FloorplanImage } from './floorplans';
 import { OUTCOME_ADVICE, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
+import { expectGiveUpAfter } from './testing/giveUp';
 
 const UPLOAD_PATH = '/api/projects/104/floorplans';
 
@@ -210,20 +211,7 @@ describe('addMobileFloorplan against the project server', () => {
     const session = sessionOf('beheerder@zorp.test');
     const project = await projectAs(session);
     server.fail({ path: UPLOAD_PATH, action: { kind: 'hang' } });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    let settled = false;
-    const pending = failure(addMobileFloorplan(session, project, 'Grondplan', image)).finally(() => (settled = true));
-    const tick = () => new Promise((resolve) => setImmediate(resolve));
-    while (uploads().length === 0) await tick();
-
-    jest.advanceTimersByTime(UPLOAD_TIMEOUT_MS - 1);
-    for (let i = 0; i < 20; i++) await tick();
-    expect(settled).toBe(false);
-    jest.advanceTimersByTime(1);
-
-    const error = await pending;
-    expect(error).toMatchObject({ message: `De aanvraag duurde te lang. ${OUTCOME_ADVICE}`, outcomeUnknown: true });
-    expect(error && 'status' in error).toBe(false);
+    await expectGiveUpAfter(UPLOAD_TIMEOUT_MS, () => addMobileFloorplan(session, project, 'Grondplan', image), () => uploads().length > 0);
   });
 
   it.each<[string, string, Partial<FloorplanImage>, unknown, string]>([

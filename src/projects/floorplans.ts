@@ -1,12 +1,13 @@
-// Floor-plan files: the checks a picked image must pass, and its upload to a project.
+// Floor-plan files: the checks a picked image must pass, their upload to a project, and a plan's
+// floor level.
 import { z } from 'zod';
 
 import { isJsonObject } from '../core/json';
 import { parsed } from '../core/schemas';
 import type { Floorplan, Project } from '../core/types';
 import type { Session } from '../core/session';
-import { malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
-import { projectPath } from './paths';
+import { JSON_TIMEOUT_MS, malformedSuccess, post, ProjectManagementError, UPLOAD_TIMEOUT_MS } from './managementRequest';
+import { idSegment, projectPath } from './paths';
 import { requireManager, trimmedString, validateLevel } from './validation';
 
 export const MAX_PLAN_BYTES = 26214400;
@@ -26,6 +27,9 @@ const PLAN_TYPES = new Set(['image/png', 'image/jpeg']);
 // opfs:// is how the browser binding names the files it keeps for the app.
 const LOCAL_URI = /^(file|content|opfs):\/\/./i;
 
+/** An address of a file on this device (the pickers' and the browser binding's). */
+export const isLocalUri = (uri: string) => LOCAL_URI.test(uri);
+
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const isPixelCount = (value: unknown): value is number =>
@@ -35,7 +39,7 @@ const isPixelCount = (value: unknown): value is number =>
 export function validateFloorplanImage(image: unknown): FloorplanImage {
   if (!isJsonObject(image)) throw new ProjectManagementError('Kies een PNG- of JPEG-plan.');
   const uri = trimmedText(image.uri);
-  if (!LOCAL_URI.test(uri)) throw new ProjectManagementError('Kies een lokaal bestand van dit toestel.');
+  if (!isLocalUri(uri)) throw new ProjectManagementError('Kies een lokaal bestand van dit toestel.');
   const name = trimmedText(image.name);
   if (name === '') throw new ProjectManagementError('Het gekozen bestand heeft geen geldige naam.');
   const mimeType = trimmedText(image.mimeType).toLowerCase();
@@ -103,4 +107,18 @@ export async function addMobileFloorplan(
     false,
   );
   return floorplanFromResponse(answer, project);
+}
+
+export const LEVELS_UNKNOWN = 'De projectserver kent nog geen verdiepingen. De verdieping is niet bewaard; probeer het later opnieuw.';
+
+/** Sets (or with null clears) a plan's floor level; the plan comes back with the level the server kept. */
+export async function updateFloorplanLevel(session: Session, project: Project, plan: Floorplan, level: number | null): Promise<Floorplan> {
+  requireManager(project, 'Alleen een beheerder kan de verdieping van een grondplan wijzigen.');
+  const wanted = validateLevel(level);
+  const answer = await post(session, `/floorplans/${idSegment(plan.id)}`, { level: wanted }, JSON_TIMEOUT_MS, true, 'PATCH');
+  if (!isJsonObject(answer) || answer.id !== plan.id) throw malformedSuccess('grondplanantwoord');
+  // A server without floor levels answers the plan without the member: nothing was stored.
+  if (!('level' in answer)) throw new ProjectManagementError(LEVELS_UNKNOWN);
+  const kept = answer.level;
+  return { ...plan, level: typeof kept === 'number' && Number.isInteger(kept) ? kept : null };
 }

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { toPath } from '../platform/node';
 import { testPlatform } from '../platform/testing/jestSetup';
 import { ProjectManagementError } from './managementRequest';
-import { pickFloorplanImage } from './imageIntake';
+import { pickCoverPhoto, pickFloorplanImage } from './imageIntake';
 
 /** Start-of-frame header of a JPEG; enough for its pixel size to be read. */
 function jpegHeader(width: number, height: number): Uint8Array {
@@ -94,5 +94,46 @@ describe('pickFloorplanImage', () => {
     const uri = await cacheFile('rand.png', encodePng(20000, 1, () => [255, 255, 255]));
     testPlatform().control.queueImagePick({ canceled: false, assets: [{ uri, width: 0, height: 0, fileName: null, mimeType: null }] });
     expect(await pickFloorplanImage('photos')).toMatchObject({ name: 'rand.png', mimeType: 'image/png', width: 20000, height: 1 });
+  });
+});
+
+describe('pickCoverPhoto', () => {
+  const COVER_OPTIONS = { allowsEditing: true, aspect: [4, 3], quality: 0.8 };
+
+  it('takes a photo with the camera after asking for permission, cropped 4:3, measured by the file system', async () => {
+    const uri = await cacheFile('camera.jpg', jpegHeader(800, 600));
+    const camera = jest.spyOn(platform().imagePicker, 'launchCamera');
+    const permission = jest.spyOn(platform().imagePicker, 'requestCameraPermission');
+    testPlatform().control.queueImagePick({ canceled: false, assets: [{ uri, width: 800, height: 600, fileSize: 999, mimeType: 'image/jpeg' }] });
+
+    expect(await pickCoverPhoto('camera')).toEqual({ uri, mimeType: 'image/jpeg', size: 23 });
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(camera).toHaveBeenCalledWith(COVER_OPTIONS);
+  });
+
+  it('refuses the camera without permission, before it opens', async () => {
+    testPlatform().control.setCameraPermission(false);
+    const camera = jest.spyOn(platform().imagePicker, 'launchCamera');
+    await expect(pickCoverPhoto('camera')).rejects.toThrow(new Error('Geef Zorp toegang tot de camera om een projectfoto te maken.'));
+    expect(camera).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, { fileSize?: number | null; mimeType?: string | null }, { mimeType: string; size: number }]>([
+    ['a photo without a type is a JPEG', { fileSize: 5000, mimeType: null }, { mimeType: 'image/jpeg', size: 5000 }],
+    ['a blank type too', { fileSize: 5000, mimeType: ' ' }, { mimeType: 'image/jpeg', size: 5000 }],
+    ['without any size it is 0', { fileSize: null, mimeType: 'image/heic' }, { mimeType: 'image/heic', size: 0 }],
+    // Too large for a cover, but only the upload refuses it.
+    ['a photo of 20 MB passes', { fileSize: 20_000_000, mimeType: 'image/png' }, { mimeType: 'image/png', size: 20_000_000 }],
+  ])('from the library, where the file system cannot tell its size: %s', async (_case, asset, expected) => {
+    const library = jest.spyOn(platform().imagePicker, 'launchLibrary');
+    testPlatform().control.queueImagePick({ canceled: false, assets: [{ uri: 'content://media/external/images/7', width: 1, height: 1, ...asset }] });
+    expect(await pickCoverPhoto('library')).toEqual({ uri: 'content://media/external/images/7', ...expected });
+    expect(library).toHaveBeenCalledWith(COVER_OPTIONS);
+  });
+
+  it.each(['camera', 'library'])('gives null when the %s is cancelled and fails when it returns nothing', async (source) => {
+    expect(await pickCoverPhoto(source)).toBeNull();
+    testPlatform().control.queueImagePick({ canceled: false, assets: [] });
+    await expect(pickCoverPhoto(source)).rejects.toThrow(new Error('Er is geen foto gekozen.'));
   });
 });

@@ -1,7 +1,9 @@
-// Turns the user's choice of a picture into a floor-plan file the upload accepts, refusing a
-// wrong file with its reason before the rest of the form is filled in.
+// Turns the user's choice of a picture into a record the uploads accept: a cover photo, only
+// measured here, and a floor-plan file, refused with its reason before the rest of the form is
+// filled in.
 import { platform } from '../platform';
 import { validateFloorplanImage, type FloorplanImage } from './floorplans';
+import type { CoverPhoto } from './types';
 
 interface PickedItem {
   uri: string;
@@ -71,4 +73,34 @@ export async function pickFloorplanImage(source: string): Promise<FloorplanImage
   }
   if (!item) throw new Error('Er is geen grondplan geselecteerd.');
   return inspectImage(item);
+}
+
+/** The size the file system reports; the picker's when the file system cannot tell, else 0. */
+async function photoSize(uri: string, picked: number | null | undefined): Promise<number> {
+  try {
+    const info = await platform().files.info(uri);
+    if (info.exists && !info.isDirectory) return info.size;
+  } catch {
+    // Some picked addresses are outside what the file system may read.
+  }
+  return typeof picked === 'number' && Number.isFinite(picked) && picked > 0 ? picked : 0;
+}
+
+/** A cover photo from the camera ("camera") or the photo library, cropped 4:3, or null when cancelled. */
+export async function pickCoverPhoto(source: string): Promise<CoverPhoto | null> {
+  const options = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
+  const picker = platform().imagePicker;
+  let result;
+  if (source === 'camera') {
+    if (!(await picker.requestCameraPermission())) throw new Error('Geef Zorp toegang tot de camera om een projectfoto te maken.');
+    result = await picker.launchCamera(options);
+  } else {
+    result = await picker.launchLibrary(options);
+  }
+  if (result.canceled) return null;
+  const asset = result.assets[0];
+  if (!asset) throw new Error('Er is geen foto gekozen.');
+  const uri = textOf(asset.uri);
+  // Type and size are checked by the upload, so a photo chosen in a form is refused when it is sent.
+  return { uri, mimeType: textOf(asset.mimeType).trim() || 'image/jpeg', size: await photoSize(uri, asset.fileSize) };
 }

@@ -1,5 +1,6 @@
 // What other parts of the app use of projects, clients and people: the project-management
-// requests, image intake, the client and people requests, client cards and the widgets' rules.
+// requests, image intake, the client and people requests, client cards, the widgets' rules and the
+// tab's texts. No component: those are in ./ui, so that the shell's operations stay free of them.
 export {
   CARD_LIMITS,
   CARD_TEXT_FIELDS,
@@ -16,8 +17,17 @@ export {
   trimmedCard,
 } from './clientCards';
 export { CLIENT_MAYBE_CREATED, CLIENT_MAYBE_UPDATED, createClient, loadClient, searchAddresses, searchClients, updateClient } from './clients';
-export { addMobileFloorplan, floorplanFromResponse, MAX_PLAN_BYTES, MAX_PLAN_PIXELS, validateFloorplanImage, type FloorplanImage } from './floorplans';
-export { pickFloorplanImage } from './imageIntake';
+export {
+  addMobileFloorplan,
+  floorplanFromResponse,
+  LEVELS_UNKNOWN,
+  MAX_PLAN_BYTES,
+  MAX_PLAN_PIXELS,
+  updateFloorplanLevel,
+  validateFloorplanImage,
+  type FloorplanImage,
+} from './floorplans';
+export { pickCoverPhoto, pickFloorplanImage } from './imageIntake';
 export {
   JSON_TIMEOUT_MS,
   OUTCOME_ADVICE,
@@ -27,6 +37,29 @@ export {
   type ProjectManagementErrorOptions,
 } from './managementRequest';
 export { mediaUrl } from './media';
+export {
+  decimalText,
+  geoLink,
+  MAP_HEIGHT,
+  MAP_ZOOM,
+  mapPageLink,
+  mapTiles,
+  openProjectLocation,
+  projectLocation,
+  TILE_HEADERS,
+  type Location,
+  type PlacedTile,
+} from './projectMap';
+export {
+  createMobileProject,
+  isProject,
+  MAX_COVER_BYTES,
+  projectFromResponse,
+  setMobileProjectStatus,
+  updateMobileProject,
+  uploadProjectCover,
+  type ProjectStatus,
+} from './projectRequests';
 export {
   changeCompanyRole,
   changeMemberRole,
@@ -56,9 +89,13 @@ export type {
   ClientCard,
   CompanyOverview,
   ContactSuggestion,
+  CoverPhoto,
   Invitation,
+  ProjectDraft,
   ProjectMember,
   ShareLink,
+  ValidatedDraft,
 } from './types';
-export { canManageProject, validateLevel } from './validation';
+export { errorText, imageSize, saveError, SOMETHING_WENT_WRONG, type SaveNoun } from './texts';
+export { canManageProject, validateLevel, validateProjectDraft } from './validation';
 export { osmTiles, PROJECT_TINTS, projectInitials, projectTint, type MapTile } from './widgets';

@@ -74,7 +74,7 @@ describe('post with a JSON body', () => {
     expect([sent.method, sent.path, sent.body]).toEqual(['POST', '/api/projects', '{"name":"Nieuw"}']);
     expect(sent.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${session.token}` });
 
-    await expect(post(session, '/projects/104', { status: 'archived' }, JSON_TIMEOUT_MS, true, 'PATCH')).rejects.toMatchObject({
+    await expect(post(session, '/me', { name: 'Ann' }, JSON_TIMEOUT_MS, true, 'PATCH')).rejects.toMatchObject({
       message: 'Method Not Allowed',
       status: 405,
       outcomeUnknown: false,

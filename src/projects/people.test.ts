@@ -1,5 +1,5 @@
 import { api, ApiError, onSessionExpired, SESSION_EXPIRED } from '../core/api';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import type { Session } from '../core/session';
 import { builtInServer, sessionOf as sessionFor } from '../app/testing/harness';
 import { searchClients } from './clients';

@@ -2,7 +2,7 @@
 // link, the project mail setting and the removal of a cover photo. Stateless calls through the
 // server client; every failure is passed on as it raises it.
 import { api } from '../core/api';
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 import { sameId } from '../core/roles';
 import type { Session } from '../core/session';
 import { isJsonObject } from '../core/json';

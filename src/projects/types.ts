@@ -1,6 +1,6 @@
 // The records of clients, people and the company as the app reads them from the server, and the
 // card in which the app edits a client. Fields the app does not read are carried along.
-import type { Project } from '../core/records';
+import type { Project } from '../core/types';
 
 /** A client as the server lists and returns it. */
 export interface Client {
@@ -89,4 +89,31 @@ export interface ShareLink {
 export interface ActionReply {
   message?: string;
   [field: string]: unknown;
+}
+
+/** The record the project form edits; texts as typed. */
+export interface ProjectDraft {
+  name: string;
+  address: string;
+  client: string;
+  client_id: string | number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** A draft as it is sent: texts trimmed, the client id only when set, the coordinates only as a pair. */
+export interface ValidatedDraft {
+  name: string;
+  address: string;
+  client: string;
+  client_id?: string | number;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** A picked cover photo; `size` 0 when nothing could tell it. */
+export interface CoverPhoto {
+  uri: string;
+  mimeType: string;
+  size: number;
 }

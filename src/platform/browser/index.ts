@@ -30,7 +30,7 @@ export type BrowserPlatform = Platform & { control: BrowserPlatformControl };
 /** Build-time addresses may be relative ("/api", "/"): they then name this page's own origin. */
 export function resolveConfig(config: AppConfig, origin: string): AppConfig {
   const resolve = (value: string) => (/^[a-z][a-z0-9+.-]*:/i.test(value) ? value : new URL(value || '/', origin).href.replace(/\/+$/, ''));
-  return { serverBaseUrl: resolve(config.serverBaseUrl), cameraBaseUrl: resolve(config.cameraBaseUrl) };
+  return { serverBaseUrl: resolve(config.serverBaseUrl), cameraBaseUrl: resolve(config.cameraBaseUrl), mapPageUrl: resolve(config.mapPageUrl) };
 }
 
 const SECURE_PREFIX = 'zorp.secure.';

@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName, immediateTransaction, isOpenableAddress } from '../shared';
+import { checkDatabaseName, immediateTransaction, isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -46,6 +46,8 @@ export interface NodePlatformControl {
   queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
   setCameraPermission(granted: boolean): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
+  /** From now on no app takes addresses of this scheme ("geo" or "geo:"): opening them fails. */
+  refuseScheme(scheme: string): void;
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
   readonly haptics: string[];
@@ -166,6 +168,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const openDatabases: BetterSqlite3.Database[] = [];
   const natives = new Map<string, NativeModuleHandle>();
   const opened: string[] = [];
+  const refusedSchemes = new Set<string>();
+  const takesAddress = (url: string) => isOpenableAddress(url) && !refusedSchemes.has(schemeOf(url) ?? '');
   const shared: NodePlatformControl['shared'] = [];
   const haptics: string[] = [];
   const awake = new Set<string>();
@@ -232,6 +236,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
         },
       };
+    },
+    refuseScheme(scheme) {
+      refusedSchemes.add(`${scheme.toLowerCase().replace(/:$/, '')}:`);
     },
     opened,
     shared,
@@ -332,10 +339,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       // Script and data addresses are refused on every binding.
       async open(url) {
         if (!isOpenableAddress(url)) throw new Error(`Cannot open this address: ${url}`);
+        // As a phone without an app for the scheme answers.
+        if (!takesAddress(url)) throw new Error(`No app opens this address: ${url}`);
         opened.push(url);
       },
       async canOpen(url) {
-        return isOpenableAddress(url);
+        return takesAddress(url);
       },
       async openAppSettings() {
         opened.push('app-settings:');

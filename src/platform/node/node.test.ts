@@ -258,3 +258,15 @@ describe('Node binding: SQLite errors', () => {
     expect((failure as Error).message).toMatch(/NOT NULL/);
   });
 });
+
+describe('Node binding: links', () => {
+  it('refuses a scheme on request, as a phone without an app for it, and opens every other address', async () => {
+    const { linking } = platform();
+    testPlatform().control.refuseScheme('GEO:');
+    expect(await linking.canOpen('geo:51.2,4.4?q=51.2,4.4(Kaai)')).toBe(false);
+    await expect(linking.open('Geo:51.2,4.4')).rejects.toThrow('No app opens this address: Geo:51.2,4.4');
+    expect(await linking.canOpen('https://www.openstreetmap.org/')).toBe(true);
+    await linking.open('tel:+3221234567');
+    expect(testPlatform().control.opened).toEqual(['tel:+3221234567']);
+  });
+});

@@ -33,7 +33,12 @@ export function reinstallTestPlatform(options: Partial<Parameters<typeof createN
   state.roots.push(root);
   const current = createNodePlatform({
     root,
-    config: { serverBaseUrl: 'http://127.0.0.1:9/api', cameraBaseUrl: 'http://127.0.0.1:9', ...(options.config ?? {}) },
+    config: {
+      serverBaseUrl: 'http://127.0.0.1:9/api',
+      cameraBaseUrl: 'http://127.0.0.1:9',
+      mapPageUrl: 'http://127.0.0.1:9/map-page',
+      ...(options.config ?? {}),
+    },
     ...options,
   });
   state.opened.push(current);
