@@ -1,0 +1,7 @@
+// Walk transfer: the resumable upload of camera files in verified parts (and in chunks where the
+// server offers no multipart upload), with its requests and retry rule.
+export { backoffDelay, retryable, uploadApi, UploadApiError, type UploadCall } from './uploadApi';
+export { HASH_CHUNK_BYTES, normalizeEtag, uploadMultipart, type MultipartProgress, type MultipartResult, type MultipartUploadPorts, type UploadStage } from './multipart';
+export type { ConfirmedPart, LegacyUploadState, MultipartUpload, MultipartUploadState, SignedPart } from './uploadRecords';
+export { uploadOriginal, uploadOriginalToR2 } from './uploadOriginal';
+export { legacyUploadOriginal, type ChunkReport } from './chunked';
