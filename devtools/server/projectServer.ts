@@ -6,10 +6,13 @@ import { randomUUID } from 'node:crypto';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
+import { installUploads } from './uploads';
 
 export * from './core';
 
 export class ProjectServer extends ServerCore {
+  readonly uploads = installUploads(this);
+
   constructor(options: ProjectServerOptions = {}) {
     super(options);
     this.serverControlRoutes();
