@@ -1,6 +1,11 @@
 // The upload of a camera file with real parts: the Node binding's files and record store, object
 // storage and the project server on loopback, each fault the way the peers really fail.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+
 import { read } from '../core/store';
+import { platform } from '../platform';
+import { toPath } from '../platform/node';
+import { ORIGINAL_MISSING, PHONE_FULL } from './texts';
 import { MIB, startUploadStandIns, writeCameraFile, type UploadStandIns } from './testing/standIns';
 import { setUploadRequestTimeoutForTests } from './uploadApi';
 import { multipartStateKey, setUploadWaitsForTests, uploadOriginal } from './uploadOriginal';
@@ -42,5 +47,107 @@ describe('uploadOriginal with real parts', () => {
     const state = await read(multipartStateKey(parts.session, parts.recordingId, 'VID_20260301_0001.insv', SIZE));
     expect(state).toMatchObject({ verified: true, etags: {}, media_id: upload.media_id });
     expect(progress[progress.length - 1]).toBe(1);
+    expect(await platform().files.readDirectory(platform().files.cacheDirectory!)).toEqual([]);
+  });
+});
+
+describe('uploadOriginal with real parts: faults', () => {
+  let parts: UploadStandIns;
+  let waits: number[];
+  let onWait: (() => void) | null;
+  const NAME = 'VID_20260301_0002.insv';
+  beforeEach(async () => {
+    parts = await startUploadStandIns();
+    waits = [];
+    onWait = null;
+    setUploadWaitsForTests({
+      sleep: async (ms) => {
+        waits.push(ms);
+        onWait?.();
+      },
+      random: () => 0,
+    });
+    setTransferIdleForTests(300);
+    setUploadRequestTimeoutForTests(2000);
+  });
+  afterEach(async () => {
+    setUploadWaitsForTests();
+    setTransferIdleForTests();
+    setUploadRequestTimeoutForTests();
+    await parts.close();
+  });
+
+  /** PUT answers of one part, in order (0: no answer came). */
+  const putsOf = (n: number) => parts.storage.requests('put-part').filter((p) => p.partNumber === n).map((p) => p.status);
+  const uploaded = async (file: { sha256: string }) => {
+    const [upload] = [...parts.server.uploads.multipart.values()];
+    expect(upload.status).toBe('verified');
+    expect(await parts.storage.objectSha256(upload.key)).toBe(file.sha256);
+  };
+
+  const cases: Array<{ name: string; setup: () => void; part: number; puts: number[] }> = [
+    { name: 'an address that has expired: refused 403, re-signed, sent again', setup: () => void (parts.server.uploads.modes.expiredUrls = 1), part: 1, puts: [403, 200] },
+    { name: 'an address about to expire: re-signed before the PUT', setup: () => void (parts.server.uploads.modes.expiringUrls = 1), part: 1, puts: [200] },
+    { name: 'an unreadable expiry: used as it is', setup: () => void (parts.server.uploads.modes.unreadableExpiries = 3), part: 1, puts: [200] },
+    { name: 'storage failing with 5xx twice', setup: () => void parts.storage.fail({ partNumber: 2, times: 2, action: { kind: 'status', status: 503 } }), part: 2, puts: [503, 503, 200] },
+    { name: 'a connection reset mid-part', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'reset', afterBytes: MIB } }), part: 2, puts: [0, 200] },
+    { name: 'a connection dropped at once', setup: () => void parts.storage.fail({ partNumber: 3, times: 1, action: { kind: 'drop' } }), part: 3, puts: [0, 200] },
+    { name: 'a PUT that never gets an answer: given up when nothing moves', setup: () => void parts.storage.fail({ partNumber: 1, times: 1, action: { kind: 'hang' } }), part: 1, puts: [0, 200] },
+    { name: 'a weak ETag: confirmed by the server’s list, not sent again', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'etag', form: 'weak' } }), part: 2, puts: [200] },
+    { name: 'no ETag at all: confirmed by the server’s list', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'etag', form: 'none' } }), part: 2, puts: [200] },
+    {
+      name: 'storage full (507) until space is freed',
+      setup: () => {
+        parts.storage.quotaBytes = 6 * MIB;
+        onWait = () => void (parts.storage.quotaBytes = null);
+      },
+      part: 2,
+      puts: [507, 200],
+    },
+  ];
+  it.each(cases)('ends verified after $name', async ({ setup, part, puts }) => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    setup();
+    await expect(uploadOriginal(parts.session, parts.recordingId, file.uri, () => undefined)).resolves.toEqual({ verified: true });
+    await uploaded(file);
+    expect(putsOf(part)).toEqual(puts);
+    // No other part was sent twice.
+    for (const other of [1, 2, 3].filter((n) => n !== part)) expect(putsOf(other)).toEqual([200]);
+  });
+
+  it('a wrong ETag fails the report; the next run confirms or resends that part alone', async () => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    parts.storage.fail({ partNumber: 3, times: 1, action: { kind: 'etag', form: 'wrong' } });
+    await expect(uploadOriginal(parts.session, parts.recordingId, file.uri, () => undefined)).rejects.toMatchObject({ status: 422, message: 'De ETag van deel 3 wijkt af van de opslag.' });
+    parts.storage.clearLog();
+    await expect(uploadOriginal(parts.session, parts.recordingId, file.uri, () => undefined)).resolves.toEqual({ verified: true });
+    // The storage holds the part: the server's list confirms it, so it need not even be sent again.
+    expect(parts.storage.requests('put-part').every((p) => p.partNumber === 3)).toBe(true);
+    expect(parts.server.uploads.storageCalls.filter((c) => c === 'CreateMultipartUpload')).toHaveLength(1);
+    await uploaded(file);
+  });
+
+  it('a buffer that cannot be written fails at once in Dutch, sends nothing, and the next run goes on', async () => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    const cache = toPath(platform().files.cacheDirectory!);
+    // A file where the cache folder should be: every write into it fails, as on a full phone.
+    rmSync(cache, { recursive: true, force: true });
+    writeFileSync(cache.replace(/\/$/, ''), 'in de weg');
+    await expect(uploadOriginal(parts.session, parts.recordingId, file.uri, () => undefined)).rejects.toThrow(PHONE_FULL);
+    expect(parts.storage.requests('put-part')).toEqual([]);
+    expect(waits).toEqual([]);
+    rmSync(cache.replace(/\/$/, ''));
+    mkdirSync(cache);
+    await expect(uploadOriginal(parts.session, parts.recordingId, file.uri, () => undefined)).resolves.toEqual({ verified: true });
+    await uploaded(file);
+  });
+
+  it('a missing or empty file fails before any request', async () => {
+    const empty = `${platform().files.documentDirectory}originals/${parts.recordingId}/leeg.insv`;
+    await platform().files.writeBytes(empty, new Uint8Array(0));
+    for (const uri of [empty, `${platform().files.documentDirectory}originals/${parts.recordingId}/weg.insv`]) {
+      await expect(uploadOriginal(parts.session, parts.recordingId, uri, () => undefined)).rejects.toThrow(ORIGINAL_MISSING);
+    }
+    expect(parts.server.log).toEqual([]);
   });
 });
