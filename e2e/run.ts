@@ -47,6 +47,9 @@ function resetStandIns(site: OneOrigin): void {
   site.camera.clearLog();
   site.camera.files.clear();
   site.camera.honoursRange = true;
+  site.storage.clearFaults();
+  site.storage.clearLog();
+  site.storage.quotaBytes = null;
 }
 
 async function runOne(browser: Browser, site: OneOrigin, entry: E2eTest): Promise<string | null> {

@@ -55,7 +55,7 @@ export interface StorageFault {
   action: StorageFaultAction;
 }
 
-export type StorageOp = 'initiate' | 'put-part' | 'list-parts' | 'complete' | 'abort' | 'other';
+export type StorageOp = 'preflight' | 'initiate' | 'put-part' | 'list-parts' | 'complete' | 'abort' | 'other';
 
 export interface StorageRequest {
   op: StorageOp;
@@ -301,7 +301,9 @@ export class StorageStandIn {
     }
     const uploadId = url.searchParams.get('uploadId');
     const op: StorageOp =
-      uploadId === null
+      method === 'OPTIONS'
+        ? 'preflight'
+        : uploadId === null
         ? method === 'POST' && url.searchParams.has('uploads')
           ? 'initiate'
           : 'other'
@@ -316,14 +318,17 @@ export class StorageStandIn {
                 : 'other';
     const partNumber = op === 'put-part' ? Number(url.searchParams.get('partNumber')) : undefined;
     const entry: StorageRequest = { op, method, key, uploadId: uploadId ?? undefined, partNumber, status: 0, headers: req.headers, at: Date.now() };
-    if (method !== 'OPTIONS') {
-      this.log.push(entry);
-      res.on('finish', () => {
-        entry.status = res.statusCode;
-      });
+    this.log.push(entry);
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
+    // The preflight of a page's PUT: s3rver answers it from the bucket's CORS rules. Storage
+    // answers a preflight without looking at the address's signature; s3rver would refuse an
+    // expired one, and the page would then read the PUT's refusal as status 0.
+    if (method === 'OPTIONS') {
+      req.url = url.pathname;
+      return pass(req, res);
     }
-    // The preflight of a page's PUT: s3rver answers it from the bucket's CORS rules.
-    if (method === 'OPTIONS') return pass(req, res);
 
     let etagFault: StorageFaultAction | null = null;
     if (op === 'put-part') {
