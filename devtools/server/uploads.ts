@@ -24,6 +24,8 @@ export const MIN_PART_BYTES = 5 * MIB;
 const MAX_PARTS = 10000;
 export const DEFAULT_CHUNK_BYTES = 8 * MIB;
 const MAX_CHUNK_BYTES = 32 * MIB;
+/** How long a poll waits for a check that is still running. */
+const CHECK_WAIT_MS = 10_000;
 
 // The SDK warns on every start about the Node versions of its coming releases; it says nothing
 // about this use.
@@ -447,8 +449,13 @@ export function installUploads(server: ServerCore): Uploads {
       if ('refusal' in checked) return checked.refusal;
       const upload = checked.found;
       if (upload.status === 'verifying') upload.polls += 1;
-      // A poll waits for a running check, so that what a poll sees does not depend on timing.
-      if (upload.polls > upload.slowPolls) await upload.checking;
+      // A poll waits a while for a running check, so that what a poll sees does not depend on
+      // timing; a long check (gigabytes) is still seen as "verifying".
+      if (upload.polls > upload.slowPolls && upload.checking) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([upload.checking, new Promise((resolve) => (timer = setTimeout(resolve, CHECK_WAIT_MS)))]);
+        clearTimeout(timer);
+      }
       settle(upload);
       return { json: json(upload) };
     }),

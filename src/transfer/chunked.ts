@@ -8,7 +8,7 @@ import { sha256Digest, sha256Init, sha256Update } from '../core/sha256';
 import { read, write } from '../core/store';
 import { platform } from '../platform';
 import { CHUNK_INTERRUPTED, INVALID_RECEIVED, NO_PROGRESS, ORIGINAL_TRUNCATED } from './texts';
-import { localFileName, localFileSize, writeBuffer } from './localFile';
+import { localFileName, localFileSize, reusingReader, writeBuffer } from './localFile';
 import { readLegacyState, readLegacyUpload, type LegacyUpload, type LegacyUploadState } from './uploadRecords';
 import { watchedUpload } from './watchedUpload';
 
@@ -90,6 +90,8 @@ export async function legacyUploadOriginal(
   const buffers = [0, 1].map((i) => `${files.cacheDirectory}zorp-chunk-${safeId(id)}-${i}.bin`);
   const chunkUrl = `${session.api.replace(/\/$/, '')}/uploads/${pathSegment(id)}/chunks`;
   const handle = await files.openRead(localUri);
+  // One preparation at a time (a discarded one is awaited first), so one read buffer serves all.
+  const readFile = reusingReader(handle);
   let next = 0;
   // The chunk being prepared while the current one is sent.
   const lookahead: { chunk: Promise<Chunk> | null } = { chunk: null };
@@ -98,7 +100,7 @@ export async function legacyUploadOriginal(
     const buffer = buffers[next];
     next = 1 - next;
     return (async () => {
-      const bytes = await handle.read(offset, Math.min(chunkSize, size - offset));
+      const bytes = await readFile(offset, Math.min(chunkSize, size - offset));
       if (bytes.length === 0) throw new Error(ORIGINAL_TRUNCATED);
       const sha256 = sha256Digest(sha256Update(sha256Init(), bytes));
       await writeBuffer(buffer, bytes);

@@ -1,5 +1,5 @@
 // The local camera file and the upload's buffer files, as both upload roads use them.
-import { platform } from '../platform';
+import { platform, type ReadHandle } from '../platform';
 import { BufferWriteError } from './multipart';
 import { ORIGINAL_MISSING, PHONE_FULL } from './texts';
 
@@ -31,3 +31,17 @@ export async function writeBuffer(uri: string, bytes: Uint8Array): Promise<void>
   }
 }
 
+
+/**
+ * Reads of one file into one buffer, used again by every read: an upload reads gigabytes in blocks
+ * of many MiB, and a new buffer per block makes the allocator hold on to far more memory than is
+ * in use. The bytes of a read are valid until the next read.
+ */
+export function reusingReader(handle: ReadHandle): (offset: number, length: number) => Promise<Uint8Array> {
+  let buffer = new Uint8Array(0);
+  return async (offset, length) => {
+    if (buffer.length < length) buffer = new Uint8Array(length);
+    const count = await handle.readInto(offset, buffer.subarray(0, length));
+    return buffer.subarray(0, count);
+  };
+}

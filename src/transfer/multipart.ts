@@ -44,7 +44,7 @@ export class BufferWriteError extends Error {
 export interface MultipartUploadPorts {
   /** `uploadApi` with the walk's Session; always called through the retry wrapper. */
   api: UploadCall;
-  /** Bytes of the local file from offset; fewer than length only at the file's end. */
+  /** Bytes of the local file from offset; fewer than length only at the file's end. Valid until the next read. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /** One PUT of the bytes to object storage. A transport failure (or time-out) is thrown. */
   putPart(url: string, bytes: Uint8Array): Promise<{ status: number; etag: string | null }>;

@@ -6,7 +6,7 @@ import { scope, type Session } from '../core/session';
 import { read, write } from '../core/store';
 import { platform, type ReadHandle } from '../platform';
 import { legacyUploadOriginal, type ChunkReport } from './chunked';
-import { localFileName, localFileSize, writeBuffer } from './localFile';
+import { localFileName, localFileSize, reusingReader, writeBuffer } from './localFile';
 import { uploadMultipart, type MultipartResult, type MultipartUploadPorts } from './multipart';
 import { uploadApi } from './uploadApi';
 import { readMultipartState } from './uploadRecords';
@@ -59,11 +59,11 @@ export async function uploadOriginalToR2(
   let handle: ReadHandle | null = null;
   try {
     handle = await files.openRead(localUri);
-    const opened = handle;
+    const readFile = reusingReader(handle);
     const seam = waits;
     const ports: MultipartUploadPorts = {
       api: (path, body, method) => uploadApi(session, path, body, method),
-      read: (offset, length) => opened.read(offset, length),
+      read: readFile,
       async putPart(url, bytes) {
         await writeBuffer(buffer, bytes);
         const answer = await watchedUpload(url, buffer, {

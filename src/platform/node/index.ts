@@ -64,10 +64,12 @@ export interface NodePlatformOptions {
   observe?: (event: PlatformEvent) => void;
 }
 
-/** A write the binding has just done: an SQL statement that changes data, or a file operation. */
+/** A write the binding has just done: an SQL statement that changes data, a file operation, or an upload. */
 export type PlatformEvent =
   | { kind: 'sql'; op: string; sql: string; params: SqlValue[] }
-  | { kind: 'file'; op: 'writeText' | 'writeBytes' | 'delete' | 'move' | 'copy' | 'makeDirectory'; uri: string };
+  | { kind: 'file'; op: 'writeText' | 'writeBytes' | 'delete' | 'move' | 'copy' | 'makeDirectory'; uri: string }
+  /** An upload whose answer has come; the bytes have left the phone. */
+  | { kind: 'net'; op: 'upload'; url: string; status: number };
 
 const FILE_WRITES = ['writeText', 'writeBytes', 'delete', 'move', 'copy', 'makeDirectory'] as const;
 
@@ -81,6 +83,11 @@ function observedFiles(files: FileSystem, observe: (event: PlatformEvent) => voi
       observe({ kind: 'file', op, uri: op === 'move' || op === 'copy' ? String(rest[0]) : uri });
     };
   }
+  wrapped.upload = async (url, file, options) => {
+    const result = await files.upload(url, file, options);
+    observe({ kind: 'net', op: 'upload', url, status: result.status });
+    return result;
+  };
   return wrapped;
 }
 

@@ -4,7 +4,8 @@ import { StandIn } from '../../../devtools/http/standin';
 import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
 import { platform } from '../index';
 import { testPlatform } from '../testing/jestSetup';
-import { streamUpload, toPath, UploadStalledError } from './files';
+import { toPath } from './files';
+import { streamUpload, UploadStalledError } from './upload';
 
 describe('Node binding: SQLite', () => {
   it('runs in WAL mode with upsert and prefix scans on a real file', async () => {

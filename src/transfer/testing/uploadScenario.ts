@@ -41,6 +41,7 @@ export function observe(event: PlatformEvent, step: (name: string) => void): voi
     etagCount = etags;
     return;
   }
+  if (event.kind === 'net' && new URL(event.url).searchParams.has('X-Amz-Signature')) return step('storage:put');
   step(`${event.kind}:${event.op}`);
 }
 
@@ -49,13 +50,12 @@ export async function run({ step, args }: ChildContext): Promise<unknown> {
   setUploadWaitsForTests({ sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))), random: () => 0 });
   setTransferIdleForTests(2000);
   setUploadRequestTimeoutForTests(5000);
-  // Every answer is a step the moment it arrives, before the phone acts on it.
+  // Every answer of the server is a step the moment it arrives, before the phone acts on it.
   const realFetch = globalThis.fetch;
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await realFetch(input, init);
     const url = new URL(input instanceof Request ? input.url : String(input));
-    const method = (init?.method ?? 'GET').toUpperCase();
-    const name = url.searchParams.has('X-Amz-Signature') ? 'storage:put' : apiStep(method, url.pathname);
+    const name = apiStep((init?.method ?? 'GET').toUpperCase(), url.pathname);
     if (name) step(name);
     return response;
   };
