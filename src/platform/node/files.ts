@@ -5,7 +5,7 @@ import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { streamDownload } from '../download';
-import { cleanRange, responseHeaders } from '../shared';
+import { cleanRange } from '../shared';
 
 import type {
   ByteRange,
