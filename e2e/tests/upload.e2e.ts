@@ -27,6 +27,17 @@ test('browser binding: parts PUT from the page to presigned storage addresses', 
     [FILE, Buffer.from(bytes).toString('base64')] as const,
   );
 
+  // Reads into the reader's own buffer, as the upload reads parts.
+  const readBack = await page.evaluate(async ([uri, at]) => {
+    const handle = await __zorpPlatform.files.openRead(uri);
+    const into = new Uint8Array(16).fill(255);
+    const counts = [await handle.readInto(at, into), await handle.readInto(0, into.subarray(0, 4))];
+    await handle.close();
+    return { counts, bytes: Array.from(into) };
+  }, [FILE, SIZE - 10] as const);
+  assert.deepEqual(readBack.counts, [10, 4]);
+  assert.deepEqual(readBack.bytes, [...bytes.subarray(0, 4), ...bytes.subarray(SIZE - 6), 255, 255, 255, 255, 255, 255]);
+
   // The server's side, as the app would drive it: start, sign, report, complete.
   site.server.uploads.modes.partBytes = 5 * MIB;
   const recording = site.server.addRecording(101);

@@ -2,12 +2,14 @@
 // storage and the project server on loopback, each fault the way the peers really fail.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
+import type { UploadModes } from '../../devtools/server/uploads';
+import { onSessionExpired } from '../core/api';
 import { read } from '../core/store';
 import { platform } from '../platform';
 import { toPath } from '../platform/node';
-import { ORIGINAL_MISSING, PHONE_FULL } from './texts';
 import { MIB, startUploadStandIns, writeCameraFile, type UploadStandIns } from './testing/standIns';
-import { setUploadRequestTimeoutForTests } from './uploadApi';
+import { ORIGINAL_MISSING, PART_NOT_SIGNED, PHONE_FULL, UPLOAD_INTERRUPTED } from './texts';
+import { setUploadRequestTimeoutForTests, UploadApiError } from './uploadApi';
 import { multipartStateKey, setUploadWaitsForTests, uploadOriginal } from './uploadOriginal';
 import { setTransferIdleForTests } from './watchedUpload';
 
@@ -149,5 +151,83 @@ describe('uploadOriginal with real parts: faults', () => {
       await expect(uploadOriginal(parts.session, parts.recordingId, uri, () => undefined)).rejects.toThrow(ORIGINAL_MISSING);
     }
     expect(parts.server.log).toEqual([]);
+  });
+});
+
+describe('uploadOriginal with real parts: the server', () => {
+  let parts: UploadStandIns;
+  const NAME = 'VID_20260301_0007.insv';
+  beforeEach(async () => {
+    parts = await startUploadStandIns();
+    setUploadWaitsForTests({ sleep: async () => undefined, random: () => 0 });
+    setTransferIdleForTests(300);
+  });
+  afterEach(async () => {
+    setUploadWaitsForTests();
+    setTransferIdleForTests();
+    onSessionExpired(null);
+    await parts.close();
+  });
+
+  const run = (uri: string) => uploadOriginal(parts.session, parts.recordingId, uri, () => undefined);
+  const creates = () => parts.server.uploads.storageCalls.filter((c) => c === 'CreateMultipartUpload').length;
+  const stateOf = () => read<{ id: string; hash: { length: number }; sha256?: string }>(multipartStateKey(parts.session, parts.recordingId, NAME, SIZE));
+
+  // A first run that the server's mode ends short of verified, then a second one without the mode.
+  const modes: Array<{ name: string; set: (m: UploadModes) => void; first: { verified?: boolean; error?: string }; creates: number; sendsAgain: boolean }> = [
+    { name: 'complete stuck at "uploading"', set: (m) => void (m.stuckCompletes = 10), first: { error: UPLOAD_INTERRUPTED }, creates: 1, sendsAgain: false },
+    { name: 'a check slower than the polls', set: (m) => void (m.slowCheckPolls = 20), first: { verified: false }, creates: 1, sendsAgain: false },
+    { name: 'an address left out of the signing answer', set: (m) => void (m.leftOutUrls = 1), first: { error: PART_NOT_SIGNED }, creates: 1, sendsAgain: true },
+    { name: 'a failed check', set: (m) => void (m.failedChecks = 1), first: { error: 'De server vond een ander bestand dan aangekondigd (SHA-256 wijkt af).' }, creates: 2, sendsAgain: true },
+  ];
+  it.each(modes)('$name: the next run ends verified', async ({ set, first, creates: expectedCreates, sendsAgain }) => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    const modesNow = parts.server.uploads.modes;
+    set(modesNow);
+    if (first.error) await expect(run(file.uri)).rejects.toThrow(first.error);
+    else await expect(run(file.uri)).resolves.toEqual({ verified: first.verified });
+    const before = parts.storage.requests('put-part').length;
+    Object.assign(modesNow, { stuckCompletes: 0, slowCheckPolls: 0, leftOutUrls: 0 });
+    await expect(run(file.uri)).resolves.toEqual({ verified: true });
+    expect(creates()).toBe(expectedCreates);
+    // Parts go out again only where the first run sent none or the upload started over.
+    expect(parts.storage.requests('put-part').length > before).toBe(sendsAgain);
+    const verified = [...parts.server.uploads.multipart.values()].filter((u) => u.status === 'verified');
+    expect(verified).toHaveLength(1);
+    expect(await parts.storage.objectSha256(verified[0].key)).toBe(file.sha256);
+  });
+
+  it('a dead upload at the start gets a fresh identity, with the hash it had', async () => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    parts.server.uploads.modes.deadStarts = 1;
+    await expect(run(file.uri)).resolves.toEqual({ verified: true });
+    expect(creates()).toBe(2);
+    const [dead, live] = [...parts.server.uploads.multipart.values()];
+    expect([dead.status, live.status]).toEqual(['aborted', 'verified']);
+    expect(live.client_id).not.toBe(dead.client_id);
+  });
+
+  const refusals: Array<{ name: string; refuse: () => void; status: number; code?: string; expired?: boolean }> = [
+    { name: '401: the session ended', refuse: () => void parts.server.revoke({ token: parts.session.token }), status: 401, expired: true },
+    { name: '403: a viewer', refuse: () => parts.server.setMemberRole(101, 'bijdrager@zorp.test', 'kijker'), status: 403 },
+    { name: '409: the project archived', refuse: () => parts.server.setProjectStatus(101, 'archived'), status: 409, code: 'project_archived' },
+    { name: '410: the walk deleted', refuse: () => void parts.server.deleteRecording(parts.recordingId), status: 410, code: 'recording_deleted' },
+  ];
+  it.each(refusals)('a refusal at the start ($name) reaches the caller at once, the state kept', async ({ refuse, status, code, expired }) => {
+    const file = await writeCameraFile(parts.recordingId, NAME, SIZE);
+    const fired = jest.fn();
+    onSessionExpired(fired);
+    refuse();
+    const error = await run(file.uri).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UploadApiError);
+    expect(error).toMatchObject({ status, ...(code ? { code } : {}) });
+    expect(fired).toHaveBeenCalledTimes(expired ? 1 : 0);
+    expect(parts.server.log.filter((r) => r.path.endsWith('/multipart-uploads'))).toHaveLength(1);
+    expect(await stateOf()).toMatchObject({ sha256: file.sha256 });
+  });
+
+  it('a walk the server does not know: 404', async () => {
+    const file = await writeCameraFile('walk-elders', NAME, SIZE);
+    await expect(uploadOriginal(parts.session, 'walk-elders', file.uri, () => undefined)).rejects.toMatchObject({ status: 404 });
   });
 });

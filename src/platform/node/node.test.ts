@@ -46,6 +46,11 @@ describe('Node binding: files', () => {
     expect(handle.size).toBe(300);
     expect(Array.from(await handle.read(100, 3))).toEqual(Array.from(bytes.subarray(100, 103)));
     expect((await handle.read(300, 10)).length).toBe(0);
+    // Into a buffer of the caller's: filled from its start, fewer bytes only at the end.
+    const into = new Uint8Array(8).fill(255);
+    expect(await handle.readInto(296, into)).toBe(4);
+    expect(Array.from(into)).toEqual([...Array.from(bytes.subarray(296)), 255, 255, 255, 255]);
+    expect(await handle.readInto(300, into)).toBe(0);
     await handle.close();
     await files.move(uri, `${files.documentDirectory}moved.bin`);
     expect((await files.info(uri)).exists).toBe(false);

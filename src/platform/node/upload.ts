@@ -49,7 +49,8 @@ export async function streamUpload(url: string, path: string, opts: UploadOption
   if (opts.signal?.aborted) throw abortError();
   const target = new URL(url);
   const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-  if (!transport) throw new Error(`Not a web address: ${url}`);
+  // The address itself stays out of the message: a signed one carries a credential.
+  if (!transport) throw new Error('Not a web address.');
   const handle = await fs.open(path, 'r');
   let onAbort: (() => void) | null = null;
   try {
