@@ -176,7 +176,7 @@ export function installUploads(server: ServerCore): Uploads {
   };
 
   /** The walk, when the user may upload to it; otherwise the refusal. */
-  const walkFor = (recordingId: string, user: ServerUser): Checked<ServerRecording> => {
+  const walkOf = (recordingId: string, user: ServerUser): Checked<ServerRecording> => {
     const recording = server.recordings.find((r) => r.id === recordingId);
     if (!recording) {
       if (server.deletedRecordings.some((r) => r.id === recordingId)) return { refusal: { status: 410, json: { code: 'recording_deleted', message: 'Deze wandeling is verwijderd.' } } };
@@ -209,11 +209,25 @@ export function installUploads(server: ServerCore): Uploads {
     ...(upload.media_id ? { media_id: upload.media_id } : {}),
   });
 
+  /** The walk of the path, when the user may upload to it. */
+  const walkFor = (req: StandInRequest, user: ServerUser) => walkOf(req.params.id, user);
+
+  /** A route whose record is found, and the user's right to it checked, before its handler runs. */
+  const guarded = <T>(method: string, path: string, find: (req: StandInRequest, user: ServerUser) => Checked<T>, handler: (req: StandInRequest, found: T) => Reply | Promise<Reply>) =>
+    server.route(
+      method,
+      path,
+      server.authed((req, user) => {
+        const checked = find(req, user);
+        return 'refusal' in checked ? checked.refusal : handler(req, checked.found);
+      }),
+    );
+
   /** The upload of the path with the user's right to it checked on its walk. */
   const multipartFor = (req: StandInRequest, user: ServerUser): Checked<ServerMultipartUpload> => {
     const upload = uploads.multipart.get(req.params.u);
     if (!upload) return { refusal: missing };
-    const walk = walkFor(upload.recording_id, user);
+    const walk = walkOf(upload.recording_id, user);
     return 'refusal' in walk ? walk : { found: upload };
   };
 
@@ -265,201 +279,159 @@ export function installUploads(server: ServerCore): Uploads {
     }
   };
 
-  server.route(
-    'POST',
-    '/api/recordings/:id/multipart-uploads',
-    server.authed(async (req, user) => {
-      const checked = walkFor(req.params.id, user);
-      if ('refusal' in checked) return checked.refusal;
-      const walk = checked.found;
-      if (uploads.modes.multipartUnavailable !== null || !client) {
-        return { status: uploads.modes.multipartUnavailable ?? 501, json: { code: 'multipart_unavailable', message: 'Deze server biedt geen upload in delen aan.' } };
-      }
-      const body = (req.json ?? {}) as Record<string, unknown>;
-      const { id, filename, size, sha256 } = body;
-      if (typeof id !== 'string' || id.length < 1 || id.length > 200) return bad('De upload heeft geen geldige id.', 'id');
-      if (typeof filename !== 'string' || filename.trim() === '') return bad('De bestandsnaam ontbreekt.', 'filename');
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return bad('De bestandsgrootte is ongeldig.', 'size');
-      if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return bad('De SHA-256 is ongeldig.', 'sha256');
-      let upload = [...uploads.multipart.values()].find((u) => u.recording_id === walk.id && u.client_id === id);
-      if (upload && (upload.size !== size || upload.sha256 !== sha256)) return bad('Deze upload-id hoort bij een ander bestand.', 'id');
-      let created = false;
-      if (!upload) {
-        const partSize = Math.max(uploads.modes.partBytes, Math.ceil(size / MAX_PARTS));
-        const serverId = `mpu-${randomUUID()}`;
-        const key = `recordings/${walk.id}/${serverId}/${safeName(filename)}`;
-        const answer = await send('CreateMultipartUpload', (c) => c.send(new CreateMultipartUploadCommand({ Bucket: storage!.bucket, Key: key, ContentType: 'application/octet-stream' })),
-        );
-        upload = {
-          id: serverId,
-          recording_id: walk.id,
-          client_id: id,
-          filename,
-          size,
-          sha256,
-          part_size: partSize,
-          part_count: Math.ceil(size / partSize),
-          status: 'uploading',
-          parts: new Map(),
-          key,
-          storageUploadId: String(answer.UploadId),
-          polls: 0,
-          slowPolls: 0,
-          checked: null,
-          checking: null,
-        };
-        uploads.multipart.set(serverId, upload);
-        created = true;
-      }
-      if (uploads.modes.deadStarts > 0 && upload.status === 'uploading') {
-        uploads.modes.deadStarts -= 1;
-        await abortInStorage(upload, 'De opslag heeft deze upload afgebroken.');
-      }
-      return { status: created ? 201 : 200, json: json(upload) };
-    }),
-  );
+  guarded('POST', '/api/recordings/:id/multipart-uploads', walkFor, async (req, walk) => {
+    if (uploads.modes.multipartUnavailable !== null || !client) {
+      return { status: uploads.modes.multipartUnavailable ?? 501, json: { code: 'multipart_unavailable', message: 'Deze server biedt geen upload in delen aan.' } };
+    }
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    const { id, filename, size, sha256 } = body;
+    if (typeof id !== 'string' || id.length < 1 || id.length > 200) return bad('De upload heeft geen geldige id.', 'id');
+    if (typeof filename !== 'string' || filename.trim() === '') return bad('De bestandsnaam ontbreekt.', 'filename');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return bad('De bestandsgrootte is ongeldig.', 'size');
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return bad('De SHA-256 is ongeldig.', 'sha256');
+    let upload = [...uploads.multipart.values()].find((u) => u.recording_id === walk.id && u.client_id === id);
+    if (upload && (upload.size !== size || upload.sha256 !== sha256)) return bad('Deze upload-id hoort bij een ander bestand.', 'id');
+    let created = false;
+    if (!upload) {
+      const partSize = Math.max(uploads.modes.partBytes, Math.ceil(size / MAX_PARTS));
+      const serverId = `mpu-${randomUUID()}`;
+      const key = `recordings/${walk.id}/${serverId}/${safeName(filename)}`;
+      const answer = await send('CreateMultipartUpload', (c) => c.send(new CreateMultipartUploadCommand({ Bucket: storage!.bucket, Key: key, ContentType: 'application/octet-stream' })),
+      );
+      upload = {
+        id: serverId,
+        recording_id: walk.id,
+        client_id: id,
+        filename,
+        size,
+        sha256,
+        part_size: partSize,
+        part_count: Math.ceil(size / partSize),
+        status: 'uploading',
+        parts: new Map(),
+        key,
+        storageUploadId: String(answer.UploadId),
+        polls: 0,
+        slowPolls: 0,
+        checked: null,
+        checking: null,
+      };
+      uploads.multipart.set(serverId, upload);
+      created = true;
+    }
+    if (uploads.modes.deadStarts > 0 && upload.status === 'uploading') {
+      uploads.modes.deadStarts -= 1;
+      await abortInStorage(upload, 'De opslag heeft deze upload afgebroken.');
+    }
+    return { status: created ? 201 : 200, json: json(upload) };
+  });
 
-  server.route(
-    'POST',
-    '/api/multipart-uploads/:u/part-urls',
-    server.authed(async (req, user) => {
-      const checked = multipartFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_not_open', message: 'Deze upload neemt geen delen meer aan.' } };
-      const numbers = (req.json as { part_numbers?: unknown } | undefined)?.part_numbers;
-      if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > 100) return bad('Vraag 1 tot 100 deelnummers.', 'part_numbers');
-      if (!numbers.every((n) => Number.isInteger(n) && n >= 1 && n <= upload.part_count)) return bad('Een deelnummer ligt buiten het plan.', 'part_numbers');
-      const modes = uploads.modes;
-      const parts: Array<Record<string, unknown>> = [];
-      for (const n of numbers as number[]) {
-        if (modes.leftOutUrls > 0) {
-          modes.leftOutUrls -= 1;
-          continue;
-        }
-        const now = Date.now();
-        let seconds = modes.urlSeconds;
-        let signingDate = new Date(now);
-        let expiresAt: unknown = new Date(now + seconds * 1000).toISOString();
-        if (modes.expiredUrls > 0) {
-          // Signed two hours ago: storage refuses it, while the answer says it still lasts.
-          modes.expiredUrls -= 1;
-          signingDate = new Date(now - 2 * 3600_000);
-          seconds = 60;
-        } else if (modes.expiringUrls > 0) {
-          modes.expiringUrls -= 1;
-          seconds = 20;
-          expiresAt = new Date(now + seconds * 1000).toISOString();
-        } else if (modes.unreadableExpiries > 0) {
-          modes.unreadableExpiries -= 1;
-          expiresAt = 'binnenkort';
-        }
-        const url = await getSignedUrl(s3(), new UploadPartCommand({ Bucket: storage!.bucket, Key: upload.key, UploadId: upload.storageUploadId, PartNumber: n }), {
-          expiresIn: seconds,
-          signingDate,
-        });
-        parts.push({ part_number: n, url, expires_at: expiresAt, size: expected(upload, n) });
+  guarded('POST', '/api/multipart-uploads/:u/part-urls', multipartFor, async (req, upload) => {
+    if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_not_open', message: 'Deze upload neemt geen delen meer aan.' } };
+    const numbers = (req.json as { part_numbers?: unknown } | undefined)?.part_numbers;
+    if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > 100) return bad('Vraag 1 tot 100 deelnummers.', 'part_numbers');
+    if (!numbers.every((n) => Number.isInteger(n) && n >= 1 && n <= upload.part_count)) return bad('Een deelnummer ligt buiten het plan.', 'part_numbers');
+    const modes = uploads.modes;
+    const parts: Array<Record<string, unknown>> = [];
+    for (const n of numbers as number[]) {
+      if (modes.leftOutUrls > 0) {
+        modes.leftOutUrls -= 1;
+        continue;
       }
-      return { json: { parts } };
-    }),
-  );
-
-  server.route(
-    'POST',
-    '/api/multipart-uploads/:u/parts',
-    server.authed(async (req, user) => {
-      const checked = multipartFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_not_open', message: 'Deze upload neemt geen delen meer aan.' } };
-      const { part_number: n, etag, size } = (req.json ?? {}) as Record<string, unknown>;
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > upload.part_count || typeof etag !== 'string' || typeof size !== 'number') {
-        return bad('Het deel is onvolledig gemeld.', 'part_number');
+      const now = Date.now();
+      let seconds = modes.urlSeconds;
+      let signingDate = new Date(now);
+      let expiresAt: unknown = new Date(now + seconds * 1000).toISOString();
+      if (modes.expiredUrls > 0) {
+        // Signed two hours ago: storage refuses it, while the answer says it still lasts.
+        modes.expiredUrls -= 1;
+        signingDate = new Date(now - 2 * 3600_000);
+        seconds = 60;
+      } else if (modes.expiringUrls > 0) {
+        modes.expiringUrls -= 1;
+        seconds = 20;
+        expiresAt = new Date(now + seconds * 1000).toISOString();
+      } else if (modes.unreadableExpiries > 0) {
+        modes.unreadableExpiries -= 1;
+        expiresAt = 'binnenkort';
       }
-      const stored = (await storedParts(upload)).get(n);
-      if (!stored) return bad(`Deel ${n} staat niet in de opslag.`, 'part_number');
-      if (stored.etag !== etag.replace(/"/g, '')) return bad(`De ETag van deel ${n} wijkt af van de opslag.`, 'etag');
-      if (stored.size !== size || size !== expected(upload, n)) return bad(`Deel ${n} heeft niet de geplande grootte.`, 'size');
-      upload.parts.set(n, stored);
-      return { json: json(upload) };
-    }),
-  );
-
-  server.route(
-    'POST',
-    '/api/multipart-uploads/:u/reconcile',
-    server.authed(async (req, user) => {
-      const checked = multipartFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status === 'uploading') await reconcile(upload);
-      return { json: json(upload) };
-    }),
-  );
-
-  server.route(
-    'POST',
-    '/api/multipart-uploads/:u/complete',
-    server.authed(async (req, user) => {
-      const checked = multipartFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      const modes = uploads.modes;
-      if (upload.status !== 'uploading') return { json: json(upload) };
-      if (modes.stuckCompletes > 0) {
-        modes.stuckCompletes -= 1;
-        return { json: json(upload) };
-      }
-      await reconcile(upload);
-      const absent: number[] = [];
-      for (let n = 1; n <= upload.part_count; n += 1) if (!upload.parts.has(n)) absent.push(n);
-      if (absent.length > 0) return { status: 409, json: { code: 'parts_missing', message: `Er ontbreken nog delen: ${absent.slice(0, 10).join(', ')}.`, missing: absent } };
-      upload.status = 'completing';
-      try {
-        await send('CompleteMultipartUpload', (c) => c.send(new CompleteMultipartUploadCommand({
-            Bucket: storage!.bucket,
-            Key: upload.key,
-            UploadId: upload.storageUploadId,
-            MultipartUpload: { Parts: [...upload.parts.entries()].sort((a, b) => a[0] - b[0]).map(([n, part]) => ({ PartNumber: n, ETag: `"${part.etag}"` })) },
-          }),
-          ),
-        );
-      } catch (error) {
-        upload.status = 'failed';
-        upload.failure_reason = `De opslag weigerde de upload af te ronden (${(error as Error).name}).`;
-        return { json: json(upload) };
-      }
-      upload.status = 'verifying';
-      upload.polls = 0;
-      upload.slowPolls = modes.slowCheckPolls;
-      const failing = modes.failedChecks > 0;
-      if (failing) modes.failedChecks -= 1;
-      upload.checking = check(upload, failing).catch(() => {
-        upload.checked = { ok: false, sha256: '' };
+      const url = await getSignedUrl(s3(), new UploadPartCommand({ Bucket: storage!.bucket, Key: upload.key, UploadId: upload.storageUploadId, PartNumber: n }), {
+        expiresIn: seconds,
+        signingDate,
       });
-      return { json: json(upload) };
-    }),
-  );
+      parts.push({ part_number: n, url, expires_at: expiresAt, size: expected(upload, n) });
+    }
+    return { json: { parts } };
+  });
 
-  server.route(
-    'GET',
-    '/api/multipart-uploads/:u',
-    server.authed(async (req, user) => {
-      const checked = multipartFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status === 'verifying') upload.polls += 1;
-      // A poll waits a while for a running check, so that what a poll sees does not depend on
-      // timing; a long check (gigabytes) is still seen as "verifying".
-      if (upload.polls > upload.slowPolls && upload.checking) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([upload.checking, new Promise((resolve) => (timer = setTimeout(resolve, CHECK_WAIT_MS)))]);
-        clearTimeout(timer);
-      }
-      settle(upload);
+  guarded('POST', '/api/multipart-uploads/:u/parts', multipartFor, async (req, upload) => {
+    if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_not_open', message: 'Deze upload neemt geen delen meer aan.' } };
+    const { part_number: n, etag, size } = (req.json ?? {}) as Record<string, unknown>;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > upload.part_count || typeof etag !== 'string' || typeof size !== 'number') {
+      return bad('Het deel is onvolledig gemeld.', 'part_number');
+    }
+    const stored = (await storedParts(upload)).get(n);
+    if (!stored) return bad(`Deel ${n} staat niet in de opslag.`, 'part_number');
+    if (stored.etag !== etag.replace(/"/g, '')) return bad(`De ETag van deel ${n} wijkt af van de opslag.`, 'etag');
+    if (stored.size !== size || size !== expected(upload, n)) return bad(`Deel ${n} heeft niet de geplande grootte.`, 'size');
+    upload.parts.set(n, stored);
+    return { json: json(upload) };
+  });
+
+  guarded('POST', '/api/multipart-uploads/:u/reconcile', multipartFor, async (req, upload) => {
+    if (upload.status === 'uploading') await reconcile(upload);
+    return { json: json(upload) };
+  });
+
+  guarded('POST', '/api/multipart-uploads/:u/complete', multipartFor, async (req, upload) => {
+    const modes = uploads.modes;
+    if (upload.status !== 'uploading') return { json: json(upload) };
+    if (modes.stuckCompletes > 0) {
+      modes.stuckCompletes -= 1;
       return { json: json(upload) };
-    }),
-  );
+    }
+    await reconcile(upload);
+    const absent: number[] = [];
+    for (let n = 1; n <= upload.part_count; n += 1) if (!upload.parts.has(n)) absent.push(n);
+    if (absent.length > 0) return { status: 409, json: { code: 'parts_missing', message: `Er ontbreken nog delen: ${absent.slice(0, 10).join(', ')}.`, missing: absent } };
+    upload.status = 'completing';
+    try {
+      await send('CompleteMultipartUpload', (c) => c.send(new CompleteMultipartUploadCommand({
+          Bucket: storage!.bucket,
+          Key: upload.key,
+          UploadId: upload.storageUploadId,
+          MultipartUpload: { Parts: [...upload.parts.entries()].sort((a, b) => a[0] - b[0]).map(([n, part]) => ({ PartNumber: n, ETag: `"${part.etag}"` })) },
+        }),
+        ),
+      );
+    } catch (error) {
+      upload.status = 'failed';
+      upload.failure_reason = `De opslag weigerde de upload af te ronden (${(error as Error).name}).`;
+      return { json: json(upload) };
+    }
+    upload.status = 'verifying';
+    upload.polls = 0;
+    upload.slowPolls = modes.slowCheckPolls;
+    const failing = modes.failedChecks > 0;
+    if (failing) modes.failedChecks -= 1;
+    upload.checking = check(upload, failing).catch(() => {
+      upload.checked = { ok: false, sha256: '' };
+    });
+    return { json: json(upload) };
+  });
+
+  guarded('GET', '/api/multipart-uploads/:u', multipartFor, async (req, upload) => {
+    if (upload.status === 'verifying') upload.polls += 1;
+    // A poll waits a while for a running check, so that what a poll sees does not depend on
+    // timing; a long check (gigabytes) is still seen as "verifying".
+    if (upload.polls > upload.slowPolls && upload.checking) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([upload.checking, new Promise((resolve) => (timer = setTimeout(resolve, CHECK_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
+    settle(upload);
+    return { json: json(upload) };
+  });
 
   // The chunked upload: the server keeps the bytes itself.
   const chunkedJson = (upload: ServerChunkedUpload) => ({
@@ -474,102 +446,74 @@ export function installUploads(server: ServerCore): Uploads {
   const chunkedFor = (req: StandInRequest, user: ServerUser): Checked<ServerChunkedUpload> => {
     const upload = uploads.chunked.get(req.params.id);
     if (!upload) return { refusal: missing };
-    const walk = walkFor(upload.recording_id, user);
+    const walk = walkOf(upload.recording_id, user);
     return 'refusal' in walk ? walk : { found: upload };
   };
 
-  server.route(
-    'POST',
-    '/api/recordings/:id/uploads',
-    server.authed((req, user) => {
-      const checked = walkFor(req.params.id, user);
-      if ('refusal' in checked) return checked.refusal;
-      const walk = checked.found;
-      const { id, filename, size } = (req.json ?? {}) as Record<string, unknown>;
-      if (typeof id !== 'string' || id.length < 1 || id.length > 200) return bad('De upload heeft geen geldige id.', 'id');
-      if (typeof filename !== 'string' || filename.trim() === '') return bad('De bestandsnaam ontbreekt.', 'filename');
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return bad('De bestandsgrootte is ongeldig.', 'size');
-      const existing = uploads.chunked.get(id);
-      if (existing) {
-        if (existing.recording_id !== walk.id || existing.size !== size) return bad('Deze upload-id hoort bij een ander bestand.', 'id');
-        return { json: chunkedJson(existing) };
-      }
-      const upload: ServerChunkedUpload = {
-        id,
-        recording_id: walk.id,
-        filename,
-        size,
-        chunk_size: uploads.modes.chunkBytes,
-        received_bytes: 0,
-        status: 'uploading',
-        chunks: [],
-      };
-      uploads.chunked.set(id, upload);
-      return { status: 201, json: chunkedJson(upload) };
-    }),
-  );
+  guarded('POST', '/api/recordings/:id/uploads', walkFor, (req, walk) => {
+    const { id, filename, size } = (req.json ?? {}) as Record<string, unknown>;
+    if (typeof id !== 'string' || id.length < 1 || id.length > 200) return bad('De upload heeft geen geldige id.', 'id');
+    if (typeof filename !== 'string' || filename.trim() === '') return bad('De bestandsnaam ontbreekt.', 'filename');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return bad('De bestandsgrootte is ongeldig.', 'size');
+    const existing = uploads.chunked.get(id);
+    if (existing) {
+      if (existing.recording_id !== walk.id || existing.size !== size) return bad('Deze upload-id hoort bij een ander bestand.', 'id');
+      return { json: chunkedJson(existing) };
+    }
+    const upload: ServerChunkedUpload = {
+      id,
+      recording_id: walk.id,
+      filename,
+      size,
+      chunk_size: uploads.modes.chunkBytes,
+      received_bytes: 0,
+      status: 'uploading',
+      chunks: [],
+    };
+    uploads.chunked.set(id, upload);
+    return { status: 201, json: chunkedJson(upload) };
+  });
 
-  server.route(
-    'POST',
-    '/api/uploads/:id/chunks',
-    server.authed((req, user) => {
-      const checked = chunkedFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_complete', message: 'Deze upload is al afgerond.' } };
-      const parts = server.multipartParts(req);
-      const field = (name: string) => parts?.find((p) => p.name === name);
-      const offsetText = field('offset')?.data.toString('utf8') ?? '';
-      const sha256 = field('sha256')?.data.toString('utf8') ?? '';
-      const file = field('file');
-      if (!parts || !/^\d+$/.test(offsetText) || !/^[0-9a-f]{64}$/.test(sha256) || !file || file.fileName === null || file.data.length === 0) {
-        return bad('Het deel is onvolledig verstuurd.', 'file');
-      }
-      const offset = Number(offsetText);
-      if (offset !== upload.received_bytes) {
-        return { status: 409, json: { code: 'offset_mismatch', message: 'Dit deel begint niet waar de server gebleven is.', received_bytes: upload.received_bytes } };
-      }
-      if (file.data.length > Math.min(MAX_CHUNK_BYTES, upload.chunk_size) || offset + file.data.length > upload.size) return bad('Het deel is te groot.', 'file');
-      if (createHash('sha256').update(file.data).digest('hex') !== sha256) return bad('De controlesom van dit deel klopt niet.', 'sha256');
-      const reply = uploads.modes.chunkReplies.shift();
-      // A server that keeps only part of a chunk.
-      const kept = reply === 'partial' ? file.data.subarray(0, Math.ceil(file.data.length / 2)) : file.data;
-      upload.chunks.push(Buffer.from(kept));
-      upload.received_bytes += kept.length;
-      if (reply === 'text') return { text: 'ok' };
-      if (reply === 'no-count') return { json: { message: 'Ontvangen.' } };
-      if (reply === 'oversize') return { json: { ...chunkedJson(upload), received_bytes: upload.size + 1000 } };
-      return { json: chunkedJson(upload) };
-    }),
-  );
+  guarded('POST', '/api/uploads/:id/chunks', chunkedFor, (req, upload) => {
+    if (upload.status !== 'uploading') return { status: 409, json: { code: 'upload_complete', message: 'Deze upload is al afgerond.' } };
+    const parts = server.multipartParts(req);
+    const field = (name: string) => parts?.find((p) => p.name === name);
+    const offsetText = field('offset')?.data.toString('utf8') ?? '';
+    const sha256 = field('sha256')?.data.toString('utf8') ?? '';
+    const file = field('file');
+    if (!parts || !/^\d+$/.test(offsetText) || !/^[0-9a-f]{64}$/.test(sha256) || !file || file.fileName === null || file.data.length === 0) {
+      return bad('Het deel is onvolledig verstuurd.', 'file');
+    }
+    const offset = Number(offsetText);
+    if (offset !== upload.received_bytes) {
+      return { status: 409, json: { code: 'offset_mismatch', message: 'Dit deel begint niet waar de server gebleven is.', received_bytes: upload.received_bytes } };
+    }
+    if (file.data.length > Math.min(MAX_CHUNK_BYTES, upload.chunk_size) || offset + file.data.length > upload.size) return bad('Het deel is te groot.', 'file');
+    if (createHash('sha256').update(file.data).digest('hex') !== sha256) return bad('De controlesom van dit deel klopt niet.', 'sha256');
+    const reply = uploads.modes.chunkReplies.shift();
+    // A server that keeps only part of a chunk.
+    const kept = reply === 'partial' ? file.data.subarray(0, Math.ceil(file.data.length / 2)) : file.data;
+    upload.chunks.push(Buffer.from(kept));
+    upload.received_bytes += kept.length;
+    if (reply === 'text') return { text: 'ok' };
+    if (reply === 'no-count') return { json: { message: 'Ontvangen.' } };
+    if (reply === 'oversize') return { json: { ...chunkedJson(upload), received_bytes: upload.size + 1000 } };
+    return { json: chunkedJson(upload) };
+  });
 
-  server.route(
-    'GET',
-    '/api/uploads/:id',
-    server.authed((req, user) => {
-      const checked = chunkedFor(req, user);
-      return 'refusal' in checked ? checked.refusal : { json: chunkedJson(checked.found) };
-    }),
-  );
+  guarded('GET', '/api/uploads/:id', chunkedFor, (_req, upload) => ({ json: chunkedJson(upload) }));
 
-  server.route(
-    'POST',
-    '/api/uploads/:id/complete',
-    server.authed((req, user) => {
-      const checked = chunkedFor(req, user);
-      if ('refusal' in checked) return checked.refusal;
-      const upload = checked.found;
-      if (upload.status === 'uploading') {
-        if (upload.received_bytes !== upload.size) return { status: 409, json: { code: 'upload_incomplete', message: 'De server heeft nog niet het hele bestand.' } };
-        const hash = createHash('sha256');
-        for (const chunk of upload.chunks) hash.update(chunk);
-        upload.sha256 = hash.digest('hex');
-        upload.chunks = [];
-        upload.status = 'complete';
-      }
-      return { json: chunkedJson(upload) };
-    }),
-  );
+  guarded('POST', '/api/uploads/:id/complete', chunkedFor, (req, upload) => {
+    if (upload.status === 'uploading') {
+      if (upload.received_bytes !== upload.size) return { status: 409, json: { code: 'upload_incomplete', message: 'De server heeft nog niet het hele bestand.' } };
+      const hash = createHash('sha256');
+      for (const chunk of upload.chunks) hash.update(chunk);
+      upload.sha256 = hash.digest('hex');
+      upload.chunks = [];
+      upload.status = 'complete';
+    }
+    return { json: chunkedJson(upload) };
+  });
 
   server.route('POST', '/__control/uploads/modes', (req) => {
     Object.assign(uploads.modes, (req.json ?? {}) as Partial<UploadModes>);

@@ -14,6 +14,8 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import S3rver from 's3rver';
 import { DUMMY_ACCOUNT } from 's3rver/lib/models/account';
 
+import { serveOnLoopback, stopServing } from '../http/standin';
+
 /** Every part but the last must be at least this large, as real storage wants. */
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
 const MAX_PARTS = 10000;
@@ -163,7 +165,7 @@ export class StorageStandIn {
   private faults: StorageFault[] = [];
   private readonly uploads = new Map<string, Upload>();
   private server: http.Server | null = null;
-  private readonly sockets = new Set<Socket>();
+  private sockets = new Set<Socket>();
   private s3: S3rver | null = null;
   private directory: string | null = null;
 
@@ -231,24 +233,14 @@ export class StorageStandIn {
         else res.destroy();
       });
     });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      this.server!.once('error', reject);
-      this.server!.listen(port, '127.0.0.1', () => resolve());
-    });
+    this.sockets = await serveOnLoopback(this.server, port);
     return this.url;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) {
-      for (const socket of this.sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    if (server) await stopServing(server, this.sockets);
     if (this.directory) await fs.rm(this.directory, { recursive: true, force: true });
     this.directory = null;
   }

@@ -15,23 +15,34 @@ import { setTransferIdleForTests } from './watchedUpload';
 
 const SIZE = 10 * MIB + 1234;
 
-describe('uploadOriginal with real parts', () => {
-  let parts: UploadStandIns;
-  let waits: number[];
-  beforeEach(async () => {
-    parts = await startUploadStandIns();
-    waits = [];
-    setUploadWaitsForTests({ sleep: async (ms) => void waits.push(ms), random: () => 0 });
-    setTransferIdleForTests(500);
-    setUploadRequestTimeoutForTests(2000);
+let parts: UploadStandIns;
+/** The back-off waits asked for; with no jitter they last no time. */
+let waits: number[];
+/** Runs at each wait (a test frees storage there). */
+let onWait: (() => void) | null;
+beforeEach(async () => {
+  parts = await startUploadStandIns();
+  waits = [];
+  onWait = null;
+  setUploadWaitsForTests({
+    sleep: async (ms) => {
+      waits.push(ms);
+      onWait?.();
+    },
+    random: () => 0,
   });
-  afterEach(async () => {
-    setUploadWaitsForTests();
-    setTransferIdleForTests();
-    setUploadRequestTimeoutForTests();
-    await parts.close();
-  });
+  setTransferIdleForTests(300);
+  setUploadRequestTimeoutForTests(2000);
+});
+afterEach(async () => {
+  setUploadWaitsForTests();
+  setTransferIdleForTests();
+  setUploadRequestTimeoutForTests();
+  onSessionExpired(null);
+  await parts.close();
+});
 
+describe('uploadOriginal with real parts', () => {
   it('uploads the file in verified parts: the stored object is the file', async () => {
     const file = await writeCameraFile(parts.recordingId, 'VID_20260301_0001.insv', SIZE);
     const progress: number[] = [];
@@ -54,31 +65,7 @@ describe('uploadOriginal with real parts', () => {
 });
 
 describe('uploadOriginal with real parts: faults', () => {
-  let parts: UploadStandIns;
-  let waits: number[];
-  let onWait: (() => void) | null;
   const NAME = 'VID_20260301_0002.insv';
-  beforeEach(async () => {
-    parts = await startUploadStandIns();
-    waits = [];
-    onWait = null;
-    setUploadWaitsForTests({
-      sleep: async (ms) => {
-        waits.push(ms);
-        onWait?.();
-      },
-      random: () => 0,
-    });
-    setTransferIdleForTests(300);
-    setUploadRequestTimeoutForTests(2000);
-  });
-  afterEach(async () => {
-    setUploadWaitsForTests();
-    setTransferIdleForTests();
-    setUploadRequestTimeoutForTests();
-    await parts.close();
-  });
-
   /** PUT answers of one part, in order (0: no answer came). */
   const putsOf = (n: number) => parts.storage.requests('put-part').filter((p) => p.partNumber === n).map((p) => p.status);
   const uploaded = async (file: { sha256: string }) => {
@@ -155,20 +142,7 @@ describe('uploadOriginal with real parts: faults', () => {
 });
 
 describe('uploadOriginal with real parts: the server', () => {
-  let parts: UploadStandIns;
   const NAME = 'VID_20260301_0007.insv';
-  beforeEach(async () => {
-    parts = await startUploadStandIns();
-    setUploadWaitsForTests({ sleep: async () => undefined, random: () => 0 });
-    setTransferIdleForTests(300);
-  });
-  afterEach(async () => {
-    setUploadWaitsForTests();
-    setTransferIdleForTests();
-    onSessionExpired(null);
-    await parts.close();
-  });
-
   const run = (uri: string) => uploadOriginal(parts.session, parts.recordingId, uri, () => undefined);
   const creates = () => parts.server.uploads.storageCalls.filter((c) => c === 'CreateMultipartUpload').length;
   const stateOf = () => read<{ id: string; hash: { length: number }; sha256?: string }>(multipartStateKey(parts.session, parts.recordingId, NAME, SIZE));
