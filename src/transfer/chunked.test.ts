@@ -18,7 +18,8 @@ describe('the chunked upload', () => {
     parts.server.uploads.modes.multipartUnavailable = 501;
     reports = [];
     setUploadWaitsForTests({ sleep: async () => undefined, random: () => 0 });
-    setTransferIdleForTests(300);
+    // Long enough for a loaded machine; the test of a stalled chunk shortens it.
+    setTransferIdleForTests(5000);
   });
   afterEach(async () => {
     setUploadWaitsForTests();
@@ -148,6 +149,7 @@ describe('the chunked upload', () => {
     expect(serverUpload().status).toBe('complete');
 
     const other = await writeCameraFile(parts.recordingId, 'VID_20260301_0004.insv', MIB);
+    setTransferIdleForTests(300);
     parts.server.fail({ method: 'POST', path: /\/chunks$/, times: 1, action: { kind: 'hang' } });
     await expect(legacyUploadOriginal(parts.session, parts.recordingId, other.uri, () => undefined)).rejects.toThrow(/timed out/);
   });

@@ -31,8 +31,9 @@ beforeEach(async () => {
     },
     random: () => 0,
   });
-  setTransferIdleForTests(300);
-  setUploadRequestTimeoutForTests(2000);
+  // Long enough for a loaded machine; the tests of a stalled transfer shorten it.
+  setTransferIdleForTests(5000);
+  setUploadRequestTimeoutForTests(5000);
 });
 afterEach(async () => {
   setUploadWaitsForTests();
@@ -81,7 +82,15 @@ describe('uploadOriginal with real parts: faults', () => {
     { name: 'storage failing with 5xx twice', setup: () => void parts.storage.fail({ partNumber: 2, times: 2, action: { kind: 'status', status: 503 } }), part: 2, puts: [503, 503, 200] },
     { name: 'a connection reset mid-part', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'reset', afterBytes: MIB } }), part: 2, puts: [0, 200] },
     { name: 'a connection dropped at once', setup: () => void parts.storage.fail({ partNumber: 3, times: 1, action: { kind: 'drop' } }), part: 3, puts: [0, 200] },
-    { name: 'a PUT that never gets an answer: given up when nothing moves', setup: () => void parts.storage.fail({ partNumber: 1, times: 1, action: { kind: 'hang' } }), part: 1, puts: [0, 200] },
+    {
+      name: 'a PUT that never gets an answer: given up when nothing moves',
+      setup: () => {
+        setTransferIdleForTests(300);
+        parts.storage.fail({ partNumber: 1, times: 1, action: { kind: 'hang' } });
+      },
+      part: 1,
+      puts: [0, 200],
+    },
     { name: 'a weak ETag: confirmed by the server’s list, not sent again', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'etag', form: 'weak' } }), part: 2, puts: [200] },
     { name: 'no ETag at all: confirmed by the server’s list', setup: () => void parts.storage.fail({ partNumber: 2, times: 1, action: { kind: 'etag', form: 'none' } }), part: 2, puts: [200] },
     {

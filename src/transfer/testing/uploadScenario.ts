@@ -4,9 +4,7 @@
 import type { Session } from '../../core/session';
 import type { PlatformEvent } from '../../platform/node';
 import type { ChildContext } from '../../platform/testing/killRunner';
-import { setUploadRequestTimeoutForTests } from '../uploadApi';
 import { setUploadWaitsForTests, uploadOriginal } from '../uploadOriginal';
-import { setTransferIdleForTests } from '../watchedUpload';
 
 export interface UploadScenarioArgs {
   session: Session;
@@ -48,8 +46,6 @@ export function observe(event: PlatformEvent, step: (name: string) => void): voi
 export async function run({ step, args }: ChildContext): Promise<unknown> {
   const { session, recordingId, uri } = args as UploadScenarioArgs;
   setUploadWaitsForTests({ sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))), random: () => 0 });
-  setTransferIdleForTests(2000);
-  setUploadRequestTimeoutForTests(5000);
   // Every answer of the server is a step the moment it arrives, before the phone acts on it.
   const realFetch = globalThis.fetch;
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
