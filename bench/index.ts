@@ -4,12 +4,14 @@ import { runAnalysisBench } from './analysis';
 import { printLines, runCoreBench } from './core';
 import { runNavigationBench } from './navigation';
 import { runPanoramaBench } from './panorama';
+import { runTransferBench } from './transfer';
 
 async function main(): Promise<void> {
   printLines('Core services', await runCoreBench());
   await runNavigationBench();
   printLines('Panorama page', await runPanoramaBench());
   await runAnalysisBench();
+  printLines('Walk transfer', await runTransferBench());
   await runBundleBench();
 }
 

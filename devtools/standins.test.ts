@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 // The local-run command itself: a separate process on loopback that prints its addresses.
 describe('npm run standins', () => {
-  it('starts the project server and the camera on loopback', async () => {
+  it('starts the project server, the camera and object storage on loopback', async () => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'standins.ts')], {
-      env: { ...process.env, ZORP_SERVER_PORT: '0', ZORP_CAMERA_PORT: '0' },
+      env: { ...process.env, ZORP_SERVER_PORT: '0', ZORP_CAMERA_PORT: '0', ZORP_STORAGE_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -13,7 +13,7 @@ describe('npm run standins', () => {
         let text = '';
         child.stdout.on('data', (chunk: Buffer) => {
           text += chunk.toString();
-          if (/Camera:\s+\S+/.test(text) && text.includes('Demo accounts')) resolve(text);
+          if (/Storage:\s+\S+/.test(text) && text.includes('Demo accounts')) resolve(text);
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
       });
@@ -28,6 +28,10 @@ describe('npm run standins', () => {
       expect(login.status).toBe(200);
       const info = (await (await fetch(`${cameraUrl}/osc/info`)).json()) as { model: string };
       expect(typeof info.model).toBe('string');
+      // Storage refuses an unsigned part: it is there, and checks what real storage checks.
+      const storageUrl = /Storage:\s+(\S+)/.exec(output)![1];
+      const part = await fetch(`${storageUrl}/zorp-walks/x.insv?uploadId=none&partNumber=1`, { method: 'PUT', body: 'x' });
+      expect(part.status).toBe(404);
     } finally {
       child.kill('SIGTERM');
     }

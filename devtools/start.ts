@@ -39,7 +39,7 @@ async function main() {
   console.log(`Zorp runs at ${site.url}/  (open it in Chrome, Edge or Chromium)`);
   console.log(`Demo accounts, password "${accounts.password}":`);
   for (const user of accounts.users) console.log(`  ${user.role.padEnd(10)} ${user.email}${user.companyRole ? '' : '  (no company yet)'}`);
-  console.log(`Stand-ins: project server ${site.server.url} (API under /api), camera ${site.camera.url}`);
+  console.log(`Stand-ins: project server ${site.server.url} (API under /api), camera ${site.camera.url}, storage ${site.storage.url}`);
   console.log(`Ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Ctrl-C stops.`);
 
   let stopping = false;

@@ -49,6 +49,9 @@ function resetStandIns(site: OneOrigin): void {
   site.camera.files.clear();
   site.camera.honoursRange = true;
   site.camera.honoursIfRange = true;
+  site.storage.clearFaults();
+  site.storage.clearLog();
+  site.storage.quotaBytes = null;
 }
 
 async function runOne(browser: Browser, site: OneOrigin | null, entry: E2eTest): Promise<string | null> {

@@ -125,6 +125,26 @@ export async function breakAfter(res: http.ServerResponse, until?: Promise<unkno
   res.socket?.destroy();
 }
 
+/** Starts a server on loopback; the returned set holds its open sockets, for `stopServing`. */
+export async function serveOnLoopback(server: http.Server, port: number): Promise<Set<import('node:net').Socket>> {
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return sockets;
+}
+
+/** Ends every open connection (a hanging answer too) and stops the server. */
+export async function stopServing(server: http.Server, sockets: Set<import('node:net').Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 export class StandIn {
   private server: http.Server | null = null;
   private routes: Route[] = [];
@@ -164,23 +184,14 @@ export class StandIn {
 
   async listen(port = 0): Promise<string> {
     this.server = http.createServer((req, res) => void this.handle(req, res));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      this.server!.once('error', reject);
-      this.server!.listen(port, '127.0.0.1', () => resolve());
-    });
+    this.sockets = await serveOnLoopback(this.server, port);
     return this.url;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) await stopServing(server, this.sockets);
   }
 
   /** Control routes shared by every stand-in; a subclass adds its own under /__control/. */

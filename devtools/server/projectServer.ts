@@ -13,6 +13,7 @@ import { ServerCore, type ProjectServerOptions, type Reply, type Role, type Serv
 import { floorPlanPng } from '../fixtures/png';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
+import { installUploads } from './uploads';
 
 export * from './core';
 
@@ -24,6 +25,7 @@ export class ProjectServer extends ServerCore {
   readonly analyses = installAnalyses(this);
   readonly annotations = installAnnotations(this);
   readonly management = installProjectManagement(this, { clientOf: (id, user) => this.clients.usableBy(id, user) });
+  readonly uploads = installUploads(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);

@@ -1,6 +1,8 @@
 // One origin on loopback for the browser build: the built app's files, and the stand-ins behind it
 // (/api, /media and the map page to the project server, /osc and /DCIM to the camera), so the page
 // meets no cross-origin rules. Every answer carries the isolation headers the browser's SQLite worker needs.
+// Object storage keeps its own origin, as real storage does: the page PUTs parts to it across
+// origins, allowed by the bucket's CORS rules for this page.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -8,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { CameraStandIn } from '../camera/cameraStandIn';
 import { ProjectServer, type DemoAccounts } from '../server/projectServer';
+import { StorageStandIn } from '../storage/storageStandIn';
 
 export interface OneOriginOptions {
   /** The folder of the web build. */
@@ -22,6 +25,7 @@ export interface OneOrigin {
   url: string;
   server: ProjectServer;
   camera: CameraStandIn;
+  storage: StorageStandIn;
   close(): Promise<void>;
 }
 
@@ -160,26 +164,30 @@ export async function startOneOrigin(options: OneOriginOptions): Promise<OneOrig
   // The project server learns the public origin before it seeds, so its image addresses point here.
   const server = new ProjectServer({ publicOrigin: url, accounts: options.accounts });
   const camera = new CameraStandIn();
+  const storage = new StorageStandIn({ allowedOrigins: [url] });
   try {
     await server.listen(0);
     await camera.listen(0);
+    await storage.listen(0);
   } catch (error) {
-    await Promise.all([server.close(), camera.close()]);
+    await Promise.all([server.close(), camera.close(), storage.close()]);
     for (const socket of sockets) socket.destroy();
     await new Promise<void>((done) => front.close(() => done()));
     throw error;
   }
   targets = { server: server.url, camera: camera.url };
+  server.uploads.useStorage(storage.settings());
 
   let closing: Promise<void> | null = null;
   return {
     url,
     server,
     camera,
+    storage,
     close() {
       closing ??= (async () => {
         for (const socket of sockets) socket.destroy();
-        await Promise.all([new Promise<void>((done) => front.close(() => done())), server.close(), camera.close()]);
+        await Promise.all([new Promise<void>((done) => front.close(() => done())), server.close(), camera.close(), storage.close()]);
       })();
       return closing;
     },

@@ -26,6 +26,12 @@ export interface ReadHandle {
   readonly size: number;
   /** Bytes from `offset`; fewer than `length` only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `target` from its start with the bytes from `offset` and gives their count; fewer than
+   * its length only at the end of the file. For readers of many large blocks, who reuse one buffer
+   * rather than have a new one made per block.
+   */
+  readInto(offset: number, target: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,10 @@
-// Walk transfer, processing and viewing: the orientation of panoramas made on the phone and the
-// panorama page that shows them.
-
+// Walk transfer, processing and viewing: the resumable upload of camera files in verified parts (and
+// in chunks where the server offers no multipart upload), the orientation of panoramas made on the
+// phone and the panorama page that shows them.
+export { backoffDelay, retryable, uploadApi, UploadApiError, type UploadCall } from './uploadApi';
+export { HASH_CHUNK_BYTES, normalizeEtag, uploadMultipart, type MultipartProgress, type MultipartResult, type MultipartUploadPorts, type UploadStage } from './multipart';
+export type { ConfirmedPart, LegacyUploadState, MultipartUpload, MultipartUploadState, SignedPart } from './uploadRecords';
+export { uploadOriginal, uploadOriginalToR2 } from './uploadOriginal';
+export { legacyUploadOriginal, type ChunkReport } from './chunked';
 export * from './orientation';
 export * from './panoramaPage';

@@ -273,17 +273,23 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       const segments = segmentsOf(uri);
       const { size } = await fileAt(uri);
       let closed = false;
+      const handleRead = async (offset: number, length: number): Promise<Uint8Array> => {
+        if (closed) throw new Error(`Read handle closed: ${uri}`);
+        const { position: from, length: wanted } = cleanRange({ position: offset, length });
+        const to = Math.min(size, from + wanted);
+        if (to <= from) return new Uint8Array(0);
+        // A fresh snapshot per read: an older File object stops being readable once the file changes.
+        const entry = await entryAt(segments);
+        if (!entry || entry.kind !== 'file') throw notFound(uri);
+        return new Uint8Array(await (await entry.handle.getFile()).slice(from, to).arrayBuffer());
+      };
       return {
         size,
-        async read(offset, length) {
-          if (closed) throw new Error(`Read handle closed: ${uri}`);
-          const { position: from, length: wanted } = cleanRange({ position: offset, length });
-          const to = Math.min(size, from + wanted);
-          if (to <= from) return new Uint8Array(0);
-          // A fresh snapshot per read: an older File object stops being readable once the file changes.
-          const entry = await entryAt(segments);
-          if (!entry || entry.kind !== 'file') throw notFound(uri);
-          return new Uint8Array(await (await entry.handle.getFile()).slice(from, to).arrayBuffer());
+        read: handleRead,
+        async readInto(offset, target) {
+          const bytes = await handleRead(offset, target.length);
+          target.set(bytes);
+          return bytes.length;
         },
         async close() {
           closed = true;

@@ -5,8 +5,7 @@ import { finished } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { streamDownload } from '../download';
-import { checkSecureTransport } from '../http';
-import { checkDeletable, cleanRange, responseHeaders, withoutHeader } from '../shared';
+import { checkDeletable, cleanRange } from '../shared';
 
 import type {
   ByteRange,
@@ -19,6 +18,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../types';
+import { streamUpload } from './upload';
 
 export function toPath(uri: FileUri): string {
   if (!uri.startsWith('file://')) throw new Error(`Not a file address: ${uri}`);
@@ -81,27 +81,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       opts,
     );
 
-  const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
-    checkSecureTransport(url, opts.headers);
-    const path = toPath(file);
-    const bytes = opts.range ? await readRange(path, opts.range) : new Uint8Array(await fs.readFile(path));
-    let body: BodyInit;
-    if (opts.body.kind === 'raw') {
-      body = bytes as unknown as BodyInit;
-    } else {
-      const form = new FormData();
-      for (const [name, value] of opts.body.parameters ?? []) form.append(name, value);
-      const name = opts.body.fileName ?? path.split('/').pop() ?? 'file';
-      form.append(opts.body.fieldName, new Blob([bytes as unknown as BlobPart], { type: opts.body.mimeType ?? 'application/octet-stream' }), name);
-      body = form;
-    }
-    // The form sets its own content type with the boundary; a caller's would break it.
-    const headers = opts.body.kind === 'multipart' && opts.headers ? withoutHeader(opts.headers, 'content-type') : opts.headers;
-    const response = await fetch(url, { method: opts.method, headers, body, signal: opts.signal });
-    const text = await response.text();
-    opts.onProgress?.(bytes.byteLength, bytes.byteLength);
-    return { status: response.status, headers: responseHeaders(response.headers), body: text };
-  };
+  const upload = (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => streamUpload(url, toPath(file), opts);
 
   return {
     documentDirectory: options.documentDirectory,
@@ -175,6 +155,17 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
           if (buffer.length === 0) return new Uint8Array(0);
           const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
           return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+        },
+        async readInto(offset, target) {
+          const { position } = cleanRange({ position: offset, length: target.length });
+          const wanted = Math.max(0, Math.min(target.length, size - position));
+          let filled = 0;
+          while (filled < wanted) {
+            const { bytesRead } = await handle.read(target, filled, wanted - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled;
         },
         async close() {
           await handle.close();

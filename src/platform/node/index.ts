@@ -16,6 +16,7 @@ import type {
   AppStateValue,
   Database,
   FileSystem,
+  Http,
   NativeModuleHandle,
   NetworkState,
   PickedDocument,
@@ -68,10 +69,14 @@ export interface NodePlatformOptions {
   observe?: (event: PlatformEvent) => void;
 }
 
-/** A write the binding has just done: an SQL statement that changes data, or a file operation. */
+/** A write the binding has just done: an SQL statement that changes data, a file operation, or an upload. */
 export type PlatformEvent =
   | { kind: 'sql'; op: string; sql: string; params: SqlValue[] }
-  | { kind: 'file'; op: 'writeText' | 'writeBytes' | 'delete' | 'move' | 'copy' | 'makeDirectory'; uri: string };
+  | { kind: 'file'; op: 'writeText' | 'writeBytes' | 'delete' | 'move' | 'copy' | 'makeDirectory'; uri: string }
+  /** An upload whose answer has come; the bytes have left the phone. */
+  | { kind: 'net'; op: 'upload'; url: string; status: number }
+  /** An answer of the HTTP door has come, before its caller reads it. */
+  | { kind: 'net'; op: 'request'; url: string; method: string; status: number };
 
 const FILE_WRITES = ['writeText', 'writeBytes', 'delete', 'move', 'copy', 'makeDirectory'] as const;
 
@@ -85,7 +90,24 @@ function observedFiles(files: FileSystem, observe: (event: PlatformEvent) => voi
       observe({ kind: 'file', op, uri: op === 'move' || op === 'copy' ? String(rest[0]) : uri });
     };
   }
+  wrapped.upload = async (url, file, options) => {
+    const result = await files.upload(url, file, options);
+    observe({ kind: 'net', op: 'upload', url, status: result.status });
+    return result;
+  };
   return wrapped;
+}
+
+/** The same door, telling `observe` of each answer as it arrives. */
+function observedHttp(http: Http, observe?: (event: PlatformEvent) => void): Http {
+  if (!observe) return http;
+  return {
+    async request(url, request) {
+      const answer = await http.request(url, request);
+      observe({ kind: 'net', op: 'request', url, method: request.method ?? 'GET', status: answer.status });
+      return answer;
+    },
+  };
 }
 
 /** The SQL verb of a statement that writes, or null for a read. */
@@ -254,7 +276,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     os: options.os ?? 'android',
     files,
-    http: createHttp((url, init) => fetch(url, init)),
+    http: observedHttp(createHttp((url, init) => fetch(url, init)), options.observe),
     secureStore: {
       async getItem(key) {
         return secrets.has(key) ? (secrets.get(key) as string) : null;

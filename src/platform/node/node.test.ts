@@ -4,6 +4,8 @@ import { StandIn } from '../../../devtools/http/standin';
 import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
 import { platform } from '../index';
 import { testPlatform } from '../testing/jestSetup';
+import { toPath } from './files';
+import { streamUpload, UploadStalledError } from './upload';
 
 describe('Node binding: SQLite', () => {
   it('runs in WAL mode with upsert and prefix scans on a real file', async () => {
@@ -67,6 +69,11 @@ describe('Node binding: files', () => {
     expect(handle.size).toBe(300);
     expect(Array.from(await handle.read(100, 3))).toEqual(Array.from(bytes.subarray(100, 103)));
     expect((await handle.read(300, 10)).length).toBe(0);
+    // Into a buffer of the caller's: filled from its start, fewer bytes only at the end.
+    const into = new Uint8Array(8).fill(255);
+    expect(await handle.readInto(296, into)).toBe(4);
+    expect(Array.from(into)).toEqual([...Array.from(bytes.subarray(296)), 255, 255, 255, 255]);
+    expect(await handle.readInto(300, into)).toBe(0);
     await handle.close();
     await files.move(uri, `${files.documentDirectory}moved.bin`);
     expect((await files.info(uri)).exists).toBe(false);
@@ -229,6 +236,49 @@ describe('Node binding: transfers over real HTTP', () => {
     } finally {
       await sink.close();
     }
+  });
+});
+
+describe('Node binding: streamed uploads', () => {
+  const sink = new StandIn('sink');
+  beforeAll(async () => {
+    sink.route('PUT', '/part', (req) => ({ json: { length: req.headers['content-length'] ?? null, chunked: req.headers['transfer-encoding'] ?? null, size: req.body.length } }));
+    await sink.listen(0);
+  });
+  afterEach(() => sink.clearFaults());
+  afterAll(() => sink.close());
+
+  const bigFile = async () => {
+    const uri = `${platform().files.cacheDirectory}zorp-part-w2.bin`;
+    await platform().files.writeBytes(uri, new Uint8Array(3 * 1024 * 1024 + 7));
+    return uri;
+  };
+
+  it('sends a byte range with its length, block by block', async () => {
+    const uri = await bigFile();
+    const progress: number[] = [];
+    const answer = await platform().files.upload(`${sink.url}/part`, uri, {
+      method: 'PUT',
+      body: { kind: 'raw' },
+      range: { position: 5, length: 3 * 1024 * 1024 },
+      onProgress: (sent) => void progress.push(sent),
+    });
+    expect(JSON.parse(answer.body)).toEqual({ length: String(3 * 1024 * 1024), chunked: null, size: 3 * 1024 * 1024 });
+    expect(progress).toEqual([1, 2, 3, 3].map((n) => n * 1024 * 1024));
+  });
+
+  it('ends the transfer on the caller\'s abort and when nothing moves for the idle limit', async () => {
+    const uri = await bigFile();
+    sink.fail({ path: '/part', action: { kind: 'hang' } });
+    const controller = new AbortController();
+    const aborted = platform().files.upload(`${sink.url}/part`, uri, {
+      method: 'PUT',
+      body: { kind: 'raw' },
+      signal: controller.signal,
+      onProgress: (sent, total) => sent === total && controller.abort(),
+    });
+    await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(streamUpload(`${sink.url}/part`, toPath(uri), { method: 'PUT', body: { kind: 'raw' } }, 200)).rejects.toBeInstanceOf(UploadStalledError);
   });
 });
 

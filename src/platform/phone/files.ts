@@ -246,14 +246,21 @@ export function createPhoneFileSystem(): FileSystem {
       const handle = file.open(FileMode.ReadOnly);
       const size = handle.size ?? file.size;
       let closed = false;
+      const handleRead = async (offset: number, length: number): Promise<Uint8Array> => {
+        if (closed) throw new Error('The file handle is closed.');
+        const { position: start, length: count } = rangeWithin({ position: offset, length }, size);
+        if (count === 0) return new Uint8Array(0);
+        handle.offset = start;
+        return handle.readBytes(count);
+      };
       return {
         size,
-        async read(offset, length) {
-          if (closed) throw new Error('The file handle is closed.');
-          const { position: start, length: count } = rangeWithin({ position: offset, length }, size);
-          if (count === 0) return new Uint8Array(0);
-          handle.offset = start;
-          return handle.readBytes(count);
+        read: handleRead,
+        async readInto(offset, target) {
+          // The native handle makes a new array per read: it is copied into the caller's buffer.
+          const bytes = await handleRead(offset, target.length);
+          target.set(bytes);
+          return bytes.length;
         },
         async close() {
           if (closed) return;

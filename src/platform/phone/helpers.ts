@@ -42,41 +42,8 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
-// Form-data framing as browsers write it: CRLF line breaks in names and values, and quotes and
-// line breaks in header parameters percent-escaped so that no name can break out of its header.
-function normalizeLineBreaks(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '\r\n');
-}
-
-function escapeParameter(text: string): string {
-  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-export interface MultipartFile {
-  fieldName: string;
-  fileName: string;
-  mimeType: string;
-}
-
-/**
- * The text before and after the file's bytes of a multipart/form-data body: every parameter in
- * the given order (repeated names stay repeated), then the file field.
- */
-export function multipartFraming(
-  boundary: string,
-  parameters: Array<[string, string]>,
-  file: MultipartFile,
-): { head: string; tail: string } {
-  let head = '';
-  for (const [name, value] of parameters) {
-    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParameter(normalizeLineBreaks(name))}"\r\n\r\n`;
-    head += `${normalizeLineBreaks(value)}\r\n`;
-  }
-  const type = file.mimeType.replace(/[\r\n]/g, '') || 'application/octet-stream';
-  head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParameter(normalizeLineBreaks(file.fieldName))}"; filename="${escapeParameter(file.fileName)}"\r\n`;
-  head += `Content-Type: ${type}\r\n\r\n`;
-  return { head, tail: `\r\n--${boundary}--\r\n` };
-}
+// Shared with the Node binding, which frames its streamed forms the same way.
+export { multipartFraming, type MultipartFile } from '../shared';
 
 export function sameNetworkState(a: NetworkState, b: NetworkState): boolean {
   return a.type === b.type && a.isConnected === b.isConnected;
