@@ -113,28 +113,33 @@ describe('sha256', () => {
 type Sha256 = typeof import('./sha256');
 
 /** The module as an engine of each kind loads it, with the count of blocks each formulation compressed. */
-function loadFor(engine: 'compiling' | 'interpreting'): { sha: Sha256; blocks: { compiled: jest.SpyInstance; interpreted: jest.SpyInstance } } {
+function loadFor(engine: 'compiling' | 'interpreting') {
   const global = globalThis as { HermesInternal?: unknown };
-  let loaded: ReturnType<typeof loadFor> | undefined;
   if (engine === 'interpreting') global.HermesInternal = {};
   try {
+    let loaded: { sha: Sha256; blocks: { compiled: jest.SpyInstance; interpreted: jest.SpyInstance } } | undefined;
     jest.isolateModules(() => {
-      const formulations = require('./sha256Blocks') as typeof import('./sha256Blocks');
+      const formulations = jest.requireActual<typeof import('./sha256Blocks')>('./sha256Blocks');
       const blocks = {
         compiled: jest.spyOn(formulations, 'compressCompiled'),
         interpreted: jest.spyOn(formulations, 'compressInterpreted'),
       };
-      loaded = { sha: require('./sha256') as Sha256, blocks };
+      loaded = { sha: jest.requireActual<Sha256>('./sha256'), blocks };
     });
+    return loaded!;
   } finally {
     delete global.HermesInternal;
   }
-  return loaded!;
 }
 
 describe.each(['compiling', 'interpreting'] as const)('sha256 on an engine that is %s', (engine) => {
-  const { sha, blocks } = loadFor(engine);
+  let sha: Sha256;
+  let blocks: ReturnType<typeof loadFor>['blocks'];
   const digestOf = (bytes: Uint8Array) => sha.sha256Digest(sha.sha256Update(sha.sha256Init(), bytes));
+
+  beforeAll(() => {
+    ({ sha, blocks } = loadFor(engine));
+  });
 
   it('compresses with its own formulation only', () => {
     blocks.compiled.mockClear();
