@@ -1,3 +1,5 @@
+// Written by scripts/sha256Blocks.ts; change that and run it, not this file.
+//
 // The SHA-256 compression of whole 64-byte blocks, written twice because an engine that compiles
 // JavaScript to machine code and one that interprets its bytecode (the phone's) reward opposite code.
 // Both: the 64 rounds written out with the working variables renamed instead of moved, the message
