@@ -107,7 +107,8 @@ export const HASH_PACE: HashPace = {
 /**
  * The state after absorbing the bytes, as `sha256Update` gives it, but hashed in slices that each
  * hold the thread at most about `pace.sliceMs`, yielding to the event loop in between. For every
- * hash of a file: the caller's steps and the state it saves after each step stay the same.
+ * hash of a file: the caller's steps and the state it saves after each step stay the same. The
+ * bytes are read until the promise settles, so a caller that reuses its buffer waits for it.
  */
 export async function sha256UpdateSliced(state: Sha256State, bytes: Uint8Array, pace: HashPace = HASH_PACE): Promise<Sha256State> {
   let sliceStart = pace.now();
