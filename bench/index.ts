@@ -2,12 +2,14 @@
 import { runBundleBench } from './bundles';
 import { runAnalysisBench } from './analysis';
 import { printLines, runCoreBench } from './core';
+import { runHashingBench } from './hashing';
 import { runNavigationBench } from './navigation';
 import { runPanoramaBench } from './panorama';
 import { runTransferBench } from './transfer';
 
 async function main(): Promise<void> {
   printLines('Core services', await runCoreBench());
+  await runHashingBench();
   await runNavigationBench();
   printLines('Panorama page', await runPanoramaBench());
   await runAnalysisBench();

@@ -4,7 +4,7 @@
 import { platform, type DownloadResult, type FileInfo } from '../platform';
 import type { Capture } from './capture';
 import { safeId, STORAGE_UNAVAILABLE, walkFolderName } from './records';
-import { sha256Digest, sha256Init, sha256Update } from './sha256';
+import { sha256Digest, sha256Init, sha256UpdateSliced } from './sha256';
 import { directoryBase, iosDocumentUri } from './store';
 import type { Floorplan, FloorplanSnapshot } from './types';
 
@@ -72,7 +72,7 @@ async function hashFilledFile(uri: string): Promise<string> {
     while (offset < size) {
       const bytes = await handle.read(offset, Math.min(HASH_BLOCK_BYTES, size - offset));
       if (bytes.length === 0) throw new Error(PLAN_FILE_TRUNCATED);
-      state = sha256Update(state, bytes);
+      state = await sha256UpdateSliced(state, bytes);
       offset += bytes.length;
     }
     return sha256Digest(state);

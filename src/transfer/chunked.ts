@@ -4,7 +4,7 @@
 import { api, pathSegment } from '../core/api';
 import { safeId, STORAGE_UNAVAILABLE } from '../core/records';
 import { scope, type Session } from '../core/session';
-import { sha256Digest, sha256Init, sha256Update } from '../core/sha256';
+import { sha256Digest, sha256Init, sha256UpdateSliced } from '../core/sha256';
 import { read, write } from '../core/store';
 import { platform } from '../platform';
 import { CHUNK_INTERRUPTED, INVALID_RECEIVED, NO_PROGRESS, ORIGINAL_TRUNCATED } from './texts';
@@ -102,7 +102,7 @@ export async function legacyUploadOriginal(
     return (async () => {
       const bytes = await readFile(offset, Math.min(chunkSize, size - offset));
       if (bytes.length === 0) throw new Error(ORIGINAL_TRUNCATED);
-      const sha256 = sha256Digest(sha256Update(sha256Init(), bytes));
+      const sha256 = sha256Digest(await sha256UpdateSliced(sha256Init(), bytes));
       await writeBuffer(buffer, bytes);
       return { offset, length: bytes.length, sha256, buffer };
     })();

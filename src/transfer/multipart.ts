@@ -2,7 +2,7 @@
 // PUT, the stored state, time, randomness) so that it touches no platform facility itself. Every
 // step that the phone learns is stored at once, so a restart continues the same upload.
 import { pathSegment } from '../core/api';
-import { sha256Digest, sha256Init, sha256Update } from '../core/sha256';
+import { sha256Digest, sha256Init, sha256UpdateSliced } from '../core/sha256';
 import { backoffDelay, MULTIPART_UNAVAILABLE, retryingCall, UploadApiError, type UploadCall } from './uploadApi';
 import { readMultipartUpload, readSignedParts, type MultipartUpload, type MultipartUploadState, type SignedPart } from './uploadRecords';
 import {
@@ -137,7 +137,7 @@ export async function uploadMultipart(
       const offset = state.hash.length;
       const bytes = await ports.read(offset, Math.min(HASH_CHUNK_BYTES, file.size - offset));
       if (bytes.length === 0) throw new Error(ORIGINAL_TRUNCATED);
-      state = { ...state, hash: sha256Update(state.hash, bytes) };
+      state = { ...state, hash: await sha256UpdateSliced(state.hash, bytes) };
       await ports.save(state);
       report('hashing', state.hash.length / file.size);
     }
