@@ -1,0 +1,3 @@
+// The components of the projects tab. Kept apart from the folder above, whose requests and rules
+// the shell's operations import and run under plain Node, where react-native cannot load.
+export { ProjectManager, shownProject, type ProjectManagerProps } from './ProjectManager';
