@@ -1,6 +1,6 @@
 // The tab "Projecten": the projects tab mounted with the shell's Session, list, lock and callbacks,
 // and the shell's own walk cards drawn inside it.
-import { useMemo, useRef } from 'react';
+import { useMemo, useState } from 'react';
 
 import { ProjectManager } from '../../projects/ui';
 import { shellCards, walkCounts } from '../shell/cards';
@@ -10,15 +10,16 @@ import { renderProjectWalks, renderUnlistedWalks } from './WalkLists';
 
 export function ProjectsTab({ shell, state }: { shell: Shell; state: ShellState }) {
   const { session } = state;
-  const identity = useRef<ProjectsTabIdentity>({ session: null, key: 0 });
-  identity.current = nextProjectsTabIdentity(identity.current, session);
+  const [identity, setIdentity] = useState<ProjectsTabIdentity>({ session, key: 0 });
+  const current = nextProjectsTabIdentity(identity, session);
+  if (current !== identity) setIdentity(current);
   const callbacks = useMemo(() => (session ? projectsTabCallbacks(shell, session) : null), [shell, session]);
   if (!session || !callbacks) return null;
   const open = walkActive(state);
   const { setState } = shell.store;
   return (
     <ProjectManager
-      key={identity.current.key}
+      key={current.key}
       session={session}
       projects={state.projects}
       disabled={open || state.busyLabel !== ''}

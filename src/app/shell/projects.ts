@@ -404,5 +404,5 @@ export interface ProjectsTabIdentity {
  */
 export function nextProjectsTabIdentity(previous: ProjectsTabIdentity, session: Session | null): ProjectsTabIdentity {
   const same = session === previous.session || isCurrentSession(session, previous.session);
-  return same ? { session, key: previous.key } : { session, key: previous.key + 1 };
+  return same ? previous : { session, key: previous.key + 1 };
 }

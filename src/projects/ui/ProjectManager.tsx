@@ -1,7 +1,7 @@
 // The projects tab: the project list with each project's walk count, and a project's page with the
 // shell's walk section; below the list the shell's walks of projects no longer listed. The shell
 // mounts it anew for every Session, so it keeps nothing across sign-ins.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { color } from '../../app/ui';
@@ -33,8 +33,6 @@ export interface ProjectManagerProps {
   onOpenZorppunten?: (project: Project) => void;
   onOpenZorppunt?: (point: Zorppunt) => void;
 }
-
-type TabView = 'list' | 'detail';
 
 /**
  * The project the page shows: the opened copy with the listed project's fields and role laid over
@@ -90,23 +88,24 @@ function ProjectCard({ project, count, onOpen }: { project: Project; count: numb
   );
 }
 
+/** The project to open when the tab is first shown: the one open last time, while it is still listed. */
+function initialProject(props: ProjectManagerProps): Project | null {
+  const id = props.initialProjectId;
+  if (id === undefined || id === null) return null;
+  return props.projects.find((project) => sameId(project.id, id)) ?? null;
+}
+
 export function ProjectManager(props: ProjectManagerProps) {
   const { session, projects, walkActive = false, walkCounts, renderWalks, renderUnlistedWalks } = props;
-  const [view, setView] = useState<TabView>('list');
-  const [opened, setOpened] = useState<Project | null>(null);
+  const [opened, setOpened] = useState<Project | null>(() => initialProject(props));
   const [archiveExpanded, setArchiveExpanded] = useState(false);
   const mounted = useRef(false);
-  const openId = useRef<ProjectId | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
+  const openId = useRef<ProjectId | null>(opened?.id ?? null);
 
-  const openProject = (project: Project) => {
-    openId.current = project.id;
-    setOpened(project);
-    setView('detail');
-    const load = latest.current.loadCachedProject;
+  // The cached detail brings the project's floor plans; a failing read leaves the listed copy.
+  const loadCached = (project: Project) => {
+    const load = props.loadCachedProject;
     if (!load) return;
-    // The cached detail brings the project's floor plans; a failing read leaves the listed copy.
     load(project.id).then(
       (cached) => {
         if (!mounted.current || !sameId(openId.current, project.id) || !cached) return;
@@ -116,23 +115,26 @@ export function ProjectManager(props: ProjectManagerProps) {
     );
   };
 
+  const openProject = (project: Project) => {
+    openId.current = project.id;
+    setOpened(project);
+    loadCached(project);
+  };
+
   const goBack = () => {
     openId.current = null;
     setOpened(null);
-    setView('list');
   };
 
-  const handleBack = () => {
-    if (view === 'list') return false;
+  // The newest state answers the phone's back button: the page goes back to the list; the list leaves it to the shell.
+  const handleBack = useEffectEvent((): boolean => {
+    if (!opened) return false;
     goBack();
     return true;
-  };
-  const backHandler = useRef(handleBack);
-  backHandler.current = handleBack;
-
+  });
   useEffect(() => {
     mounted.current = true;
-    const off = platform().backButton.subscribe(() => backHandler.current());
+    const off = platform().backButton.subscribe(() => handleBack());
     return () => {
       mounted.current = false;
       off();
@@ -140,20 +142,19 @@ export function ProjectManager(props: ProjectManagerProps) {
   }, []);
 
   const openedId = opened?.id ?? null;
+  const tellSelected = useEffectEvent((id: ProjectId | null) => props.onSelectedProjectChange?.(id));
   useEffect(() => {
-    latest.current.onSelectedProjectChange?.(openedId);
+    tellSelected(openedId);
   }, [openedId]);
 
+  const loadInitial = useEffectEvent(() => {
+    if (opened) loadCached(opened);
+  });
   useEffect(() => {
-    const id = latest.current.initialProjectId;
-    if (id === undefined || id === null) return;
-    const listed = latest.current.projects.find((project) => sameId(project.id, id));
-    if (listed) openProject(listed);
-    // Opened once, when the tab is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadInitial();
   }, []);
 
-  const shown = view === 'detail' ? shownProject(opened, projects) : null;
+  const shown = shownProject(opened, projects);
   const company = session.user.company?.name;
   const countOf = (project: Project) => walkCounts?.get(String(project.id)) ?? 0;
   const active = activeProjects(projects);
