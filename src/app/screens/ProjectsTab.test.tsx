@@ -37,6 +37,9 @@ async function projectsTab(stored: Array<Parameters<typeof walk>[0]> = []): Prom
 
 const set = (shell: Shell, state: Partial<ShellState>) => act(() => shell.store.setState(state));
 
+/** Coming back to the tab or another Session loads the walks again: that load ends inside the test. */
+const loaded = (shell: Shell) => act(() => until(() => !shell.store.getState().walksLoading));
+
 describe('the projects tab', () => {
   it('lists the projects with their walk counts, then the walks of projects no longer listed; a project shows its walks', async () => {
     server.addRecording(101, { id: 'server-1', name: 'Serverronde', status: 'ready', panoramas: [{ url: '/media/p.jpg' }] });
@@ -94,6 +97,7 @@ describe('the projects tab', () => {
     expect(screen.getByTestId('project.103')).toBeTruthy();
     set(shell, { session: { ...session, token: server.issueToken(BEHEERDER) } });
     expect(screen.queryByTestId('project.103')).toBeNull();
+    await loaded(shell);
   });
 
   it('draws the floor of each walk from the project detail kept on the phone', async () => {
@@ -140,6 +144,7 @@ describe('the pending-work banner', () => {
     // No button leads nowhere: the batch is not there yet.
     set(shell, { tab: 'manage', connection: 'wifi', captures: base.captures });
     expect(screen.queryByTestId('pending.processAll')).toBeNull();
+    await loaded(shell);
   });
 });
 
