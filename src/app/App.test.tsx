@@ -75,6 +75,8 @@ describe('signing in', () => {
     expect(screen.getByTestId('tab.settings')).toBeSelected();
     expect(screen.getByText('Ann Peeters')).toBeTruthy();
     expect(screen.getByText('Bouwbedrijf Demo')).toBeTruthy();
+    // The storage card reads the free space once it shows.
+    expect(await screen.findByText(/^\d+(,\d)? [MG]B vrij\. Camerabestanden/)).toBeTruthy();
   });
 
   it('shows a refused sign-in in the error banner until it is closed', async () => {
@@ -194,6 +196,7 @@ describe('signing out', () => {
     renderShell();
     fireEvent.press(await screen.findByTestId('tab.settings'));
     expect(screen.getByTestId('settings.signout')).toBeDisabled();
+    await screen.findByText(/ vrij\. Camerabestanden/);
   });
 
   it('switches from an old server to the built-in one and back on the login card', async () => {

@@ -9,6 +9,8 @@ import { platform } from '../platform';
 import { AccountTab } from './screens/AccountTab';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
+import { PendingBanner } from './screens/PendingBanner';
+import { ProjectsTab } from './screens/ProjectsTab';
 import { RecordingTab } from './screens/RecordingTab';
 import { Splash } from './screens/Splash';
 import { pollInterval, startConnectionListeners, startConnectionPoll, onForeground } from './shell/connectivity';
@@ -165,7 +167,9 @@ function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
       return <AccountTab shell={shell} state={state} />;
     case 'projects':
       return <RecordingTab shell={shell} state={state} />;
-    // The projects tab and the capture screen mount here.
+    case 'manage':
+      return <ProjectsTab shell={shell} state={state} />;
+    // The capture screen mounts here.
     default:
       return null;
   }
@@ -190,7 +194,7 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
           contentContainerStyle={styles.content}
           testID="shell.body"
         >
-          {/* The pending-work banner comes first here. */}
+          <PendingBanner state={state} />
           {signedIn ? <TabContent shell={shell} state={state} /> : <LoginCard shell={shell} state={state} />}
           <Footer state={state} />
         </ScrollView>

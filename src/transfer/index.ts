@@ -1,6 +1,6 @@
 // Walk transfer, processing and viewing: the resumable upload of camera files in verified parts (and
 // in chunks where the server offers no multipart upload), the orientation of panoramas made on the
-// phone and the panorama page that shows them.
+// phone, the panorama page that shows them, and which camera files of a walk are its originals.
 export { backoffDelay, retryable, uploadApi, UploadApiError, type UploadCall } from './uploadApi';
 export { HASH_CHUNK_BYTES, normalizeEtag, uploadMultipart, type MultipartProgress, type MultipartResult, type MultipartUploadPorts, type UploadStage } from './multipart';
 export type { ConfirmedPart, LegacyUploadState, MultipartUpload, MultipartUploadState, SignedPart } from './uploadRecords';
@@ -8,3 +8,4 @@ export { uploadOriginal, uploadOriginalToR2 } from './uploadOriginal';
 export { legacyUploadOriginal, type ChunkReport } from './chunked';
 export * from './orientation';
 export * from './panoramaPage';
+export * from './cameraOriginals';

@@ -1,4 +1,4 @@
-// The account tab: profile, the working steps, the server switch, sign-out and diagnostics mode.
+// The account tab: profile, the working steps, the server switch, sign-out, storage and diagnostics mode.
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
@@ -10,6 +10,7 @@ import { signOut } from '../shell/session';
 import { toggleDiagnostics } from '../shell/settings';
 import { ownServerWalks, walkActive, type Shell, type ShellState } from '../shell/store';
 import { Button, color } from '../ui';
+import { StorageCard } from './StorageCard';
 
 const STEPS = [
   '1. Laad het project en grondplan op wifi.',
@@ -75,6 +76,8 @@ export function AccountTab({ shell, state }: { shell: Shell; state: ShellState }
           Uitloggen
         </Button>
       </View>
+      {/* The company's people and invitations come here. */}
+      <StorageCard />
       <View style={styles.card}>
         <Text style={styles.name}>Diagnosemodus</Text>
         <Text style={styles.muted}>

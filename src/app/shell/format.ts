@@ -69,3 +69,11 @@ export async function localSize(uri: string | null | undefined): Promise<string>
     return '';
   }
 }
+
+const WALK_DATE = { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' } as const;
+
+/** When a walk started, e.g. "5 januari om 08:30"; empty for an unknown start (0), never 1 januari 1970. */
+export function walkDate(ms: number): string {
+  if (!Number.isFinite(ms) || ms <= 0) return '';
+  return new Date(ms).toLocaleString('nl-BE', WALK_DATE);
+}

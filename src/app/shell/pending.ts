@@ -1,18 +1,146 @@
-// Pending work: the walks that wait for the server, and the batch that brings them up to date.
+// Pending work: which steps each stopped walk still waits for, the banner that offers them, and the
+// texts of a batch's progress and outcome. Pure rules over the shell's walks, projects and cards.
+import type { Capture } from '../../core/capture';
+import { canAddPhoto, canCreateRecording, sameId } from '../../core/roles';
+import { photosToSync, serverStopped } from '../../core/serverState';
+import type { Project } from '../../core/types';
+import { cameraOriginals } from '../../transfer';
+import { readyIds, shellCards, type CardInputs } from './cards';
+import { usesLocalStitching } from './localRoad';
 import type { ShellState } from './store';
-import type { BatchProgress } from './types';
+import type { BatchProgress, ConnectionKind } from './types';
 
 export type { BatchProgress } from './types';
 
-/**
- * Whether some walk on the phone is ready for a step or waits for its camera file. The walk
- * rules that decide it come with the batch; until then nothing counts as waiting.
- */
-export function hasPendingWork(_state: Pick<ShellState, 'captures' | 'projects' | 'serverWalks'>): boolean {
-  return false;
+export type PendingStep = 'sync' | 'upload' | 'syncPhotos';
+
+export interface PendingWork {
+  /** Walks with at least one due step, the steps in the order they run. */
+  ready: Array<{ capture: Capture; steps: PendingStep[] }>;
+  /** Walks whose camera files are not all on the phone yet; such a walk may be ready too. */
+  needsCamera: Capture[];
 }
 
-/** The batch's line under the busy label; empty until the batch exists. */
-export function batchProgressText(_progress: BatchProgress | null): string {
-  return '';
+export interface PendingBanner {
+  title: string;
+  detail: string;
+  /** On mobile data with camera files to upload. */
+  cellular: boolean;
+}
+
+export interface PendingOptions {
+  platform: string;
+  projects: readonly Project[];
+  readyIds: ReadonlySet<string>;
+  localStitching?: boolean;
+}
+
+function hasLocalFile(capture: Capture, url: string): boolean {
+  const files = capture.local_files;
+  // Own keys only: an address such as "constructor" must not find the object's prototype.
+  return typeof files === 'object' && files !== null && Object.prototype.hasOwnProperty.call(files, url) && typeof files[url] === 'string' && files[url] !== '';
+}
+
+export function pendingWork(captures: readonly Capture[], options: PendingOptions): PendingWork {
+  const work: PendingWork = { ready: [], needsCamera: [] };
+  if (usesLocalStitching(options.platform, options.localStitching)) return work;
+  for (const capture of captures) {
+    if (capture.phase !== 'stopped' || capture.project_access === 'revoked' || serverStopped(capture)) continue;
+    const role = options.projects.find((project) => sameId(project.id, capture.project_id))?.my_role;
+    if (!canCreateRecording(role)) continue;
+    const steps: PendingStep[] = [];
+    if (!capture.synced) steps.push('sync');
+    if (capture.source === 'insta360' && capture.originals_uploaded !== true && !options.readyIds.has(String(capture.id))) {
+      const urls = Array.isArray(capture.file_urls) ? capture.file_urls : [];
+      const files = options.platform === 'ios' ? cameraOriginals(urls) : urls;
+      if (files.length > 0) {
+        if (files.every((url) => hasLocalFile(capture, url))) steps.push('upload');
+        else work.needsCamera.push(capture);
+      }
+    }
+    if (canAddPhoto(role) && photosToSync(capture).length > 0) steps.push('syncPhotos');
+    if (steps.length > 0) work.ready.push({ capture, steps });
+  }
+  return work;
+}
+
+/** The pending work as the shell reckons it: on either phone as "android" (the on-phone road is off). */
+export function shellPendingWork(state: CardInputs): PendingWork {
+  return pendingWork(state.captures, { platform: 'android', projects: state.projects, readyIds: readyIds(shellCards(state)) });
+}
+
+/** Some walk is ready for a step or waits for its camera file. */
+export function hasPendingWork(state: CardInputs): boolean {
+  const work = shellPendingWork(state);
+  return work.ready.length > 0 || work.needsCamera.length > 0;
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+export function pendingBanner(work: PendingWork, connection: ConnectionKind): PendingBanner | null {
+  if (connection === 'offline' || connection === 'expired' || work.ready.length === 0) return null;
+  const walks = work.ready.length;
+  const uploads = work.ready.filter((entry) => entry.steps.includes('upload')).length;
+  const waiting = work.needsCamera.length;
+  const cellular = connection === 'cellular' && uploads > 0;
+  const title = `${connection === 'wifi' ? 'Terug op wifi' : 'Terug online'} · ${counted(walks, 'wandeling wacht', 'wandelingen wachten')}`;
+  const parts = [uploads > 0 ? `${counted(uploads, 'camerabestand', 'camerabestanden')} uploaden` : 'checkpoints en foto’s synchroniseren'];
+  if (waiting > 0) parts.push(`${counted(waiting, 'wandeling', 'wandelingen')} wacht nog op het camerabestand van de X4`);
+  const detail = `${parts.join('. ')}.${cellular ? ' Je zit op mobiele data: camerabestanden zijn groot.' : ''}`;
+  return { title, detail, cellular };
+}
+
+/**
+ * The frame shows the banner while signed in and no walk is open, outside the capture screen or on
+ * its finish step (the capture screen's step for a stopped current walk).
+ */
+export function pendingBannerShown(state: Pick<ShellState, 'session' | 'currentCapture' | 'tab'>, banner: PendingBanner | null): boolean {
+  if (!state.session || !banner) return false;
+  const walk = state.currentCapture;
+  if (walk && walk.phase !== 'stopped') return false;
+  return state.tab !== 'capture' || walk?.phase === 'stopped';
+}
+
+/** The batch's line under the busy label. */
+export function batchProgressText(progress: BatchProgress | null): string {
+  if (!progress) return '';
+  if (progress.total === 1) return progress.name;
+  return `${progress.name} · ${progress.index} van ${progress.total}`;
+}
+
+/** What one batch achieved. */
+export interface BatchTally {
+  /** Walks whose due steps all succeeded and that do not wait for the server's check. */
+  done: number;
+  /** Upload steps that ended verified. */
+  uploads: number;
+  /** Names of walks whose upload the server is still checking. */
+  verifying: string[];
+  /** Per failed walk: its name, ": " and the error's message. */
+  failed: string[];
+}
+
+export function batchSummary(tally: BatchTally): { notice: string; error: string } {
+  const sentences: string[] = [];
+  if (tally.done > 0) {
+    const walks = counted(tally.done, 'wandeling', 'wandelingen');
+    sentences.push(
+      tally.uploads > 0
+        ? `${walks} op de server. De camerabestanden zijn gecontroleerd en de server maakt nu de 360°-beelden. Je mag de app sluiten.`
+        : `${walks} gesynchroniseerd.`,
+    );
+  }
+  if (tally.verifying.length > 0) {
+    sentences.push(
+      `Bijna klaar · server controleert ${counted(tally.verifying.length, 'wandeling', 'wandelingen')} (${tally.verifying.join(', ')}). ` +
+        'De upload is binnen; de server rondt de controle zelf af en maakt dan de 360°-beelden. Je mag de app sluiten.',
+    );
+  }
+  const error =
+    tally.failed.length > 0
+      ? `Niet gelukt voor ${counted(tally.failed.length, 'wandeling', 'wandelingen')}. ${tally.failed.join(' · ')} Probeer opnieuw; de opnames blijven op dit toestel.`
+      : '';
+  return { notice: sentences.join(' '), error };
 }

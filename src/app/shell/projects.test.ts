@@ -13,6 +13,7 @@ import {
   fetchProjectDetail,
   forgetDeletedFloorplans,
   loadWalks,
+  nextProjectsTabIdentity,
   planFromServer,
   PROJECT_LIST_CHANGED,
   PROJECT_LIST_INVALID,
@@ -380,5 +381,23 @@ describe('the projects tab’s own changes', () => {
     expect(ids(await tab.onRefresh())).toEqual([101, 102, 103, 104]);
     await until(() => shell.store.getState().serverWalks.length === 1 && !shell.store.getState().walksLoading);
     expect(await tab.loadCachedProject(101)).toBeNull();
+  });
+});
+
+describe('the projects tab’s build', () => {
+  const first = { token: 'token-a', api: 'https://a.example/api', user: { id: 1, name: 'Ann', email: 'ann@zorp.test' } };
+  it.each<[string, Session | null, number]>([
+    ['the same Session', first, 1],
+    ['a refreshed profile', { ...first, user: { ...first.user, name: 'Ann Peeters' } }, 1],
+    ['another token', { ...first, token: 'token-b' }, 2],
+    ['another server', { ...first, api: 'https://b.example/api' }, 2],
+    ['another user', { ...first, user: { ...first.user, id: 2 } }, 2],
+    ['signed out', null, 2],
+  ])('%s', (_name, session, key) => {
+    const built = nextProjectsTabIdentity({ session: null, key: 0 }, first);
+    const next = nextProjectsTabIdentity(built, session);
+    expect(next.key).toBe(key);
+    // A count, never a text made of the Session.
+    expect(typeof next.key).toBe('number');
   });
 });

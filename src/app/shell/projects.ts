@@ -391,3 +391,18 @@ export function projectsTabCallbacks(shell: Shell, session: Session): ProjectsTa
     onFloorplanChanged: (project, plan) => rememberFloorplanLevel(shell, session, project, plan),
   };
 }
+
+/** The projects tab's build: a number raised whenever the Session's base URL, user id or token changes. */
+export interface ProjectsTabIdentity {
+  session: Session | null;
+  key: number;
+}
+
+/**
+ * The tab is built anew for another Session. Its key is a count, never the token: a React key shows
+ * in the developer tools.
+ */
+export function nextProjectsTabIdentity(previous: ProjectsTabIdentity, session: Session | null): ProjectsTabIdentity {
+  const same = session === previous.session || isCurrentSession(session, previous.session);
+  return same ? previous : { session, key: previous.key + 1 };
+}
