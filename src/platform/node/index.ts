@@ -6,11 +6,13 @@ import { existsSync, mkdirSync, promises as fs, readFileSync, renameSync, statfs
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { encode as encodeJpeg } from 'jpeg-js';
 
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
 import { checkDatabaseName, immediateTransaction, isOpenableAddress } from '../shared';
+import { createStitcherStandIn, STITCHER_MODULE_NAME, type StitcherStandInControl, type StitcherStandInOptions } from '../stitcherStandIn';
 import type {
   AppConfig,
   AppStateValue,
@@ -46,6 +48,8 @@ export interface NodePlatformControl {
   queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
   setCameraPermission(granted: boolean): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
+  /** The stand-in stitcher's faults and calls, when the binding was made with one. */
+  readonly stitcher: StitcherStandInControl | null;
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
   readonly haptics: string[];
@@ -64,6 +68,8 @@ export interface NodePlatformOptions {
   freeBytes?: number | null;
   /** Told after every write of the binding (the kill runner names its steps by these). */
   observe?: (event: PlatformEvent) => void;
+  /** Registers the stand-in stitcher as the native module "ZorpStitcher"; without it there is none. */
+  stitcher?: StitcherStandInOptions;
 }
 
 /** A write the binding has just done: an SQL statement that changes data, or a file operation. */
@@ -189,6 +195,42 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   });
   const files = options.observe ? observedFiles(plainFiles, options.observe) : plainFiles;
+  const imageSize = async (uri: string) => {
+    const path = toPath(uri);
+    const handle = await fs.open(path, 'r');
+    let size: { width: number; height: number } | null;
+    let whole: boolean;
+    try {
+      const buffer = Buffer.alloc(65536);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+      whole = bytesRead < buffer.length;
+    } finally {
+      await handle.close();
+    }
+    // A photo's metadata segments can push the frame header past the first block.
+    if (!size && !whole) size = imageSizeFromBytes(new Uint8Array(await fs.readFile(path)));
+    if (!size) throw new Error('Unknown image format.');
+    return size;
+  };
+  const stitcher = options.stitcher
+    ? createStitcherStandIn(
+        {
+          files,
+          randomUUID: () => randomUUID(),
+          imageSize,
+          async encodeJpeg(width, height, rgba) {
+            return new Uint8Array(encodeJpeg({ data: Buffer.from(rgba), width, height }, 85).data);
+          },
+          sha256() {
+            const hash = createHash('sha256');
+            return { update: (bytes) => void hash.update(bytes), digest: () => hash.digest('hex') };
+          },
+        },
+        options.stitcher,
+      )
+    : null;
+  if (stitcher) natives.set(STITCHER_MODULE_NAME, stitcher.handle as unknown as NativeModuleHandle);
 
   const control: NodePlatformControl = {
     root,
@@ -233,6 +275,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         },
       };
     },
+    stitcher: stitcher?.control ?? null,
     opened,
     shared,
     haptics,
@@ -310,24 +353,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     documentPicker: {
       pick: () => answer(documentPicks),
     },
-    async imageSize(uri) {
-      const path = toPath(uri);
-      const handle = await fs.open(path, 'r');
-      let size: { width: number; height: number } | null;
-      let whole: boolean;
-      try {
-        const buffer = Buffer.alloc(65536);
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-        size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
-        whole = bytesRead < buffer.length;
-      } finally {
-        await handle.close();
-      }
-      // A photo's metadata segments can push the frame header past the first block.
-      if (!size && !whole) size = imageSizeFromBytes(new Uint8Array(await fs.readFile(path)));
-      if (!size) throw new Error('Unknown image format.');
-      return size;
-    },
+    imageSize,
     linking: {
       // Script and data addresses are refused on every binding.
       async open(url) {
