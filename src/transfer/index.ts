@@ -5,3 +5,5 @@ export * from './orientation';
 export * from './panoramaPage';
 export * from './localRoad';
 export * from './stitcher';
+export * from './cameraOriginals';
+export * from './iosOriginal';
