@@ -7,3 +7,4 @@ export * from './localRoad';
 export * from './stitcher';
 export * from './cameraOriginals';
 export * from './iosOriginal';
+export * from './cameraLog';
