@@ -40,10 +40,10 @@ async function main() {
   const accounts = demoAccounts();
   console.log('');
   console.log(`Zorp runs at ${site.url}/  (open it in Chrome, Edge or Chromium)`);
+  if (pageSettings) console.log('The page makes checkpoint images itself with the stand-in stitcher (ZORP_STITCHER=standin).');
   console.log(`Demo accounts, password "${accounts.password}":`);
   for (const user of accounts.users) console.log(`  ${user.role.padEnd(10)} ${user.email}${user.companyRole ? '' : '  (no company yet)'}`);
   console.log(`Stand-ins: project server ${site.server.url} (API under /api), camera ${site.camera.url}`);
-  if (pageSettings) console.log('The page makes checkpoint images itself with the stand-in stitcher (ZORP_STITCHER=standin).');
   console.log(`Ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Ctrl-C stops.`);
 
   let stopping = false;

@@ -6,9 +6,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { BROWSER_SETTINGS_GLOBAL, type BrowserSettings } from '../../src/platform/browser/settings';
 import { CameraStandIn } from '../camera/cameraStandIn';
 import { ProjectServer, type DemoAccounts } from '../server/projectServer';
-import { BROWSER_SETTINGS_GLOBAL, type BrowserSettings } from '../../src/platform/browser/settings';
 
 export interface OneOriginOptions {
   /** The folder of the web build. */

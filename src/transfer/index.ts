@@ -1,5 +1,5 @@
-// Walk transfer, processing and viewing: the phone's own stitcher, the on-phone road and its camera
-// files, the camera operation log, the orientation of panoramas made on the phone and their page.
+// Walk transfer, processing and viewing: the orientation of panoramas made on the phone and the
+// panorama page that shows them.
 
 export * from './orientation';
 export * from './panoramaPage';

@@ -12,7 +12,6 @@ import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
 import { checkDatabaseName, immediateTransaction, isOpenableAddress } from '../shared';
-import { createStitcherStandIn, STITCHER_MODULE_NAME, type StitcherStandInControl, type StitcherStandInOptions } from '../stitcherStandIn';
 import type {
   AppConfig,
   AppStateValue,
@@ -28,6 +27,7 @@ import type {
   SqlValue,
 } from '../types';
 import { createNodeFileSystem, toPath, toUri } from './files';
+import { createStitcherStandIn, STITCHER_MODULE_NAME, type StitcherStandInControl, type StitcherStandInOptions } from '../stitcherStandIn';
 
 export { toPath, toUri } from './files';
 
@@ -48,12 +48,12 @@ export interface NodePlatformControl {
   queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
   setCameraPermission(granted: boolean): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
-  /** The stand-in stitcher's faults and calls, when the binding was made with one. */
-  readonly stitcher: StitcherStandInControl | null;
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
   readonly haptics: string[];
   readonly awake: Set<string>;
+  /** The stand-in stitcher's faults and calls, when the binding was made with one. */
+  readonly stitcher: StitcherStandInControl | null;
   /** Closes the databases that this binding opened. */
   close(): Promise<void>;
 }
@@ -275,11 +275,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         },
       };
     },
-    stitcher: stitcher?.control ?? null,
     opened,
     shared,
     haptics,
     awake,
+    stitcher: stitcher?.control ?? null,
     async close() {
       for (const db of openDatabases.splice(0)) if (db.open) db.close();
     },
