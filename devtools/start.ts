@@ -13,6 +13,9 @@ async function main() {
   const dist = join(PROJECT_ROOT, 'dist');
   const port = Number(process.env.ZORP_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZORP_PORT is not a port: ${process.env.ZORP_PORT}`);
+  const stitcher = process.env.ZORP_STITCHER;
+  if (stitcher !== undefined && stitcher !== '' && stitcher !== 'standin') throw new Error(`ZORP_STITCHER is not "standin": ${stitcher}`);
+  const pageSettings = stitcher === 'standin' ? { stitcher: {} } : undefined;
 
   if (process.argv.includes('--no-build') && existsSync(join(dist, 'index.html'))) {
     console.log('Serving the last build in dist/.');
@@ -24,7 +27,7 @@ async function main() {
 
   let site;
   try {
-    site = await startOneOrigin({ dist, port });
+    site = await startOneOrigin({ dist, port, pageSettings });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`Port ${port} is taken. Pick another one: ZORP_PORT=8081 npm start`);
@@ -37,6 +40,7 @@ async function main() {
   const accounts = demoAccounts();
   console.log('');
   console.log(`Zorp runs at ${site.url}/  (open it in Chrome, Edge or Chromium)`);
+  if (pageSettings) console.log('The page makes checkpoint images itself with the stand-in stitcher (ZORP_STITCHER=standin).');
   console.log(`Demo accounts, password "${accounts.password}":`);
   for (const user of accounts.users) console.log(`  ${user.role.padEnd(10)} ${user.email}${user.companyRole ? '' : '  (no company yet)'}`);
   console.log(`Stand-ins: project server ${site.server.url} (API under /api), camera ${site.camera.url}, storage ${site.storage.url}`);

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Download, Page } from 'playwright-core';
 
+import type { BrowserPlatform } from '../src/platform/browser';
 import type { ContractDriver, ContractGroup } from '../src/platform/contract';
 import { standInDriver } from '../src/platform/contract/standIns';
-import type { TestContext } from './harness';
+import { stitcherSetting, type TestContext } from './harness';
 
 declare const __zorpContract: { run(door: string, name: string): Promise<string | null> };
+declare const __zorpPlatform: BrowserPlatform;
 
 let script: Promise<string> | null = null;
 
@@ -91,6 +93,12 @@ function pageDriver(t: TestContext): ContractDriver {
       await download.cancel();
       return download.suggestedFilename();
     },
+    async failStitcher(fault, times) {
+      await page.evaluate(([f, n]) => __zorpPlatform.control.stitcher?.fail(f, n ?? undefined), [fault, times ?? null] as const);
+    },
+    async clearStitcherFaults() {
+      await page.evaluate(() => __zorpPlatform.control.stitcher?.clearFaults());
+    },
   };
 }
 
@@ -100,6 +108,7 @@ export async function runContractGroup(t: TestContext, group: ContractGroup): Pr
   await t.page.exposeFunction('__zorpContractDriver', (method: keyof ContractDriver, args: unknown[]) =>
     (driver[method] as (...a: unknown[]) => Promise<unknown>)(...args),
   );
+  if (group.stitcher) await t.context.addInitScript(stitcherSetting(group.stitcher));
   await t.open('/');
   await t.page.addScriptTag({ content: await contractScript() });
   const failures: string[] = [];

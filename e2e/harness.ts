@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { OneOrigin } from '../devtools/web/oneOrigin';
 import { DATABASE_NAME } from '../src/core/store';
 import type { BrowserPlatform } from '../src/platform/browser';
+import { BROWSER_SETTINGS_GLOBAL, type BrowserSettings } from '../src/platform/browser/settings';
 
 declare const __zorpPlatform: BrowserPlatform;
 
@@ -50,6 +51,14 @@ export function pageTest(name: string, run: (t: PageTestContext) => Promise<void
 
 export function registeredTests(): E2eTest[] {
   return registered;
+}
+
+/**
+ * An init script that gives the page the stand-in stitcher before the app starts:
+ * `await context.addInitScript(stitcherSetting())` before the page opens.
+ */
+export function stitcherSetting(stitcher: NonNullable<BrowserSettings['stitcher']> = {}): { content: string } {
+  return { content: `globalThis.${BROWSER_SETTINGS_GLOBAL} = ${JSON.stringify({ stitcher } satisfies BrowserSettings)};` };
 }
 
 /** Waits until the app's entry has installed the browser binding (its debugging hook is set). */

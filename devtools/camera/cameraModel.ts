@@ -30,6 +30,8 @@ export interface CameraState {
   addresses: AddressMode;
   /** Bytes of each file a stop writes. */
   fileSize: number;
+  /** A file the stop writes ends in the camera's end marker, as a finished recording does; false: a file cut short. */
+  endMarker: boolean;
 }
 
 export const CAMERA_DEFAULTS: Readonly<CameraState> = Object.freeze({
@@ -45,6 +47,7 @@ export const CAMERA_DEFAULTS: Readonly<CameraState> = Object.freeze({
   fileLayout: 'lenses',
   addresses: 'normal',
   fileSize: 2 << 20,
+  endMarker: true,
 });
 
 /** A camera on firmware that writes an .insv and an .mp4 per recording. */
@@ -109,7 +112,7 @@ export class CameraModel {
 
   constructor(
     /** Puts a written file on the card. */
-    private readonly writeFile: (path: string, size: number) => void,
+    private readonly writeFile: (path: string, size: number, endMarker: boolean) => void,
   ) {}
 
   set(changes: Partial<CameraState>): void {
@@ -256,7 +259,7 @@ export class CameraModel {
         const base = `/DCIM/Camera01/VID_${stamp(recording.startedAt)}`;
         const seq = String(this.recordings.length).padStart(3, '0');
         recording.files = s.fileLayout === 'lenses' ? [`${base}_00_${seq}.insv`, `${base}_10_${seq}.insv`] : [`${base}_00_${seq}.insv`, `${base}_10_${seq}.mp4`];
-        for (const path of recording.files) this.writeFile(path, s.fileSize);
+        for (const path of recording.files) this.writeFile(path, s.fileSize, s.endMarker);
         return { status: 200, json: { name, state: 'done', results: this.fileResults(recording.files, origin) } };
       }
       default:

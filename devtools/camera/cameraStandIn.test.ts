@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { OscClient } from '../../src/app/camera/oscClient';
 import { reinstallTestPlatform } from '../../src/platform/testing/jestSetup';
-import { CameraStandIn, syntheticBytes } from './cameraStandIn';
+import { CAMERA_END_MARKER, CameraStandIn, syntheticBytes } from './cameraStandIn';
 
 const execute = (name: string, parameters?: unknown) => ({ name, ...(parameters === undefined ? {} : { parameters }) });
 
@@ -67,6 +67,34 @@ describe('the simulated camera', () => {
     }
   });
 
+  it.each([
+    ['a finished recording ends in the end marker', true],
+    ['a file cut short lacks it', false],
+  ])('%s, both ways and in every range', async (_, endMarker) => {
+    camera.setState({ shooting: true, captureMode: 'video', fileSize: 5000, endMarker });
+    const stop = await post('/osc/commands/execute', execute('camera.stopCapture'));
+    const path = new URL(stop.json.results.fileUrls[0] as string).pathname;
+    const tail = endMarker ? CAMERA_END_MARKER : syntheticBytes(5000 - 32, 32);
+    expect(camera.fileBytes(path)).toEqual(Buffer.concat([syntheticBytes(0, 5000 - 32), tail]));
+    const range = await camera.fetcher(`http://127.0.0.1:9${path}`, { method: 'GET', headers: { Range: 'bytes=4950-4980' } });
+    expect(Buffer.from(range.body, 'latin1')).toEqual(camera.fileBytes(path).subarray(4950, 4981));
+    await camera.listen(0);
+    try {
+      const whole = await fetch(`${camera.url}${path}`);
+      expect(Buffer.from(await whole.arrayBuffer())).toEqual(camera.fileBytes(path));
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('puts a generated file on the card with or without the end marker', () => {
+    camera = new CameraStandIn({ publicOrigin: 'http://127.0.0.1:9' });
+    camera.addFile('/DCIM/Camera01/A.insv', { size: 40, endMarker: true });
+    camera.addFile('/DCIM/Camera01/B.insv', { size: 40 });
+    expect(camera.fileBytes('/DCIM/Camera01/A.insv').subarray(8)).toEqual(CAMERA_END_MARKER);
+    expect(camera.fileBytes('/DCIM/Camera01/B.insv')).toEqual(syntheticBytes(0, 40));
+  });
+
   describe('as its own process, set through the control routes', () => {
     beforeEach(() => camera.listen(0));
     afterEach(() => camera.close());
@@ -108,10 +136,10 @@ describe('the simulated camera', () => {
       const stop = await fetch(`${camera.url}/osc/commands/execute`, { method: 'POST', body: JSON.stringify(execute('camera.stopCapture')) });
       const [url] = ((await stop.json()) as { results: { fileUrls: string[] } }).results.fileUrls;
       expect(url.startsWith(`${camera.url}/DCIM/`)).toBe(true);
-      const part = await fetch(url, { headers: { Range: 'bytes=99990-' } });
+      const part = await fetch(url, { headers: { Range: 'bytes=99960-' } });
       expect(part.status).toBe(206);
-      expect(part.headers.get('content-range')).toBe('bytes 99990-99999/100000');
-      expect(Buffer.from(await part.arrayBuffer())).toEqual(syntheticBytes(99990, 10));
+      expect(part.headers.get('content-range')).toBe('bytes 99960-99999/100000');
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.concat([syntheticBytes(99960, 8), CAMERA_END_MARKER]));
 
       camera.fail({ path: new URL(url).pathname, times: 1, action: { kind: 'reset', afterBytes: 1000 } });
       const cut = await fetch(url);

@@ -11,8 +11,14 @@ import { CameraModel, type CameraRecording, type CameraState, type CommandScript
 export { CAMERA_DEFAULTS, OLDER_FIRMWARE } from './cameraModel';
 export type { AddressMode, CameraRecording, CameraState, CommandScript, FileLayout } from './cameraModel';
 
-/** A file on the camera's card; `version` grows each time the file is written again. */
-export type CameraFile = ({ kind: 'bytes'; bytes: Buffer } | { kind: 'synthetic'; size: number }) & { version?: number };
+/**
+ * A file on the camera's card; `version` grows each time the file is written again. A generated
+ * file with `endMarker` ends in the marker the camera writes when it finishes a recording.
+ */
+export type CameraFile = ({ kind: 'bytes'; bytes: Buffer } | { kind: 'synthetic'; size: number; endMarker?: boolean }) & { version?: number };
+
+/** The last 32 bytes of a video file the camera has finished writing. */
+export const CAMERA_END_MARKER = Buffer.from('8db42d694ccc418790edff439fe026bf', 'ascii');
 
 /** Byte i of a generated camera file; cheap, and not constant, so offsets matter. */
 export function syntheticByte(i: number): number {
@@ -26,6 +32,15 @@ export function syntheticBytes(start: number, length: number): Buffer {
 }
 
 const SYNTHETIC_BLOCK = 1 << 20;
+
+/** Bytes [start, start + length) of a generated file, its end marker included. */
+function generatedBytes(file: { size: number; endMarker?: boolean }, start: number, length: number): Buffer {
+  const out = syntheticBytes(start, length);
+  if (!file.endMarker) return out;
+  const markerStart = file.size - CAMERA_END_MARKER.length;
+  for (let k = Math.max(start, markerStart); k < start + length; k++) out[k - start] = CAMERA_END_MARKER[k - markerStart];
+  return out;
+}
 
 function sizeOf(file: CameraFile): number {
   return file.kind === 'bytes' ? file.bytes.length : file.size;
@@ -49,7 +64,7 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 }
 
 /** A reply whose body is a range of a generated file, made by the transport that sends it. */
-type CameraReply = Reply & { synthetic?: { start: number; end: number } };
+type CameraReply = Reply & { synthetic?: { start: number; end: number; file: { size: number; endMarker?: boolean } } };
 
 type Outcome =
   | { kind: 'reply'; reply: CameraReply }
@@ -125,7 +140,7 @@ export class CameraStandIn extends StandIn {
 
   constructor(private readonly options: CameraStandInOptions = {}) {
     super('camera');
-    this.camera = new CameraModel((path, size) => this.files.set(path, { kind: 'synthetic', size }));
+    this.camera = new CameraModel((path, size, endMarker) => this.files.set(path, { kind: 'synthetic', size, endMarker }));
     if (options.state) this.camera.set(options.state);
     this.controlRoutes();
     this.cameraControlRoutes();
@@ -174,11 +189,14 @@ export class CameraStandIn extends StandIn {
 
   // --- files ------------------------------------------------------------------------------
 
-  /** Puts a file on the camera's card; returns its address on this stand-in. */
-  addFile(path: string, file: Buffer | { size: number }): string {
+  /** Puts a file on the camera's card (generated: ending in the end marker when asked); returns its address on this stand-in. */
+  addFile(path: string, file: Buffer | { size: number; endMarker?: boolean }): string {
     const clean = path.startsWith('/') ? path : `/${path}`;
     const version = (this.files.get(clean)?.version ?? 0) + 1;
-    this.files.set(clean, Buffer.isBuffer(file) ? { kind: 'bytes', bytes: file, version } : { kind: 'synthetic', size: file.size, version });
+    this.files.set(
+      clean,
+      Buffer.isBuffer(file) ? { kind: 'bytes', bytes: file, version } : { kind: 'synthetic', size: file.size, endMarker: file.endMarker === true, version },
+    );
     return `${this.options.publicOrigin ?? this.url}${clean}`;
   }
 
@@ -190,7 +208,7 @@ export class CameraStandIn extends StandIn {
   fileBytes(path: string): Buffer {
     const file = this.files.get(path);
     if (!file) throw new Error(`No camera file ${path}`);
-    return file.kind === 'bytes' ? file.bytes : syntheticBytes(0, file.size);
+    return file.kind === 'bytes' ? file.bytes : generatedBytes(file, 0, file.size);
   }
 
   private serveFile(method: string, path: string, rangeHeader: string | undefined, ifRange: string | undefined): CameraReply {
@@ -217,7 +235,7 @@ export class CameraStandIn extends StandIn {
     const status = range ? 206 : 200;
     if (method === 'HEAD') return { status, headers };
     if (file.kind === 'bytes') return { status, headers, bytes: file.bytes.subarray(start, end + 1) };
-    return { status, headers, synthetic: { start, end } };
+    return { status, headers, synthetic: { start, end, file } };
   }
 
   // --- answering, whatever the transport ----------------------------------------------------
@@ -306,7 +324,9 @@ export class CameraStandIn extends StandIn {
           throw new HttpError('unreachable', 'The connection to the camera broke');
         case 'reply': {
           const reply = outcome.reply;
-          const bytes = reply.synthetic ? syntheticBytes(reply.synthetic.start, reply.synthetic.end + 1 - reply.synthetic.start) : bodyOf(reply).bytes;
+          const bytes = reply.synthetic
+            ? generatedBytes(reply.synthetic.file, reply.synthetic.start, reply.synthetic.end + 1 - reply.synthetic.start)
+            : bodyOf(reply).bytes;
           if (request.signal?.aborted) throw abortError();
           return { status: reply.status ?? 200, body: bytes.toString(reply.json !== undefined || reply.text !== undefined ? 'utf8' : 'latin1') };
         }
@@ -349,7 +369,7 @@ export class CameraStandIn extends StandIn {
       stream: async (res: http.ServerResponse) => {
         for (let at = synthetic.start; at <= synthetic.end; at += SYNTHETIC_BLOCK) {
           const length = Math.min(SYNTHETIC_BLOCK, synthetic.end + 1 - at);
-          if (!res.write(syntheticBytes(at, length))) {
+          if (!res.write(generatedBytes(synthetic.file, at, length))) {
             await new Promise<void>((resolve) => {
               // Both listeners go once either fires, so long files do not pile them up.
               const done = () => {
@@ -375,7 +395,7 @@ export class CameraStandIn extends StandIn {
     let first: Buffer;
     if (synthetic) {
       headers = { ...(reply.headers ?? {}) };
-      first = syntheticBytes(synthetic.start, Math.min(afterBytes, synthetic.end + 1 - synthetic.start));
+      first = generatedBytes(synthetic.file, synthetic.start, Math.min(afterBytes, synthetic.end + 1 - synthetic.start));
     } else {
       const { bytes, type } = bodyOf(reply);
       headers = { ...(type ? { 'content-type': type } : {}), 'content-length': bytes.length, ...(reply.headers ?? {}) };

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { BROWSER_SETTINGS_GLOBAL, type BrowserSettings } from '../../src/platform/browser/settings';
 import { CameraStandIn } from '../camera/cameraStandIn';
 import { ProjectServer, type DemoAccounts } from '../server/projectServer';
 import { StorageStandIn } from '../storage/storageStandIn';
@@ -18,6 +19,8 @@ export interface OneOriginOptions {
   /** 0 picks a free port. */
   port?: number;
   accounts?: DemoAccounts;
+  /** Settings the page holds before the app starts (the stand-in stitcher), written into its HTML. */
+  pageSettings?: BrowserSettings;
 }
 
 export interface OneOrigin {
@@ -101,7 +104,14 @@ function proxy(req: http.IncomingMessage, res: http.ServerResponse, target: stri
   req.pipe(upstream);
 }
 
-async function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** The page with its settings as the first script of its head. */
+function withSettings(html: string, settings: BrowserSettings): string {
+  // "<" escaped, so no value can end the script early.
+  const script = `<script>globalThis.${BROWSER_SETTINGS_GLOBAL} = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + script) : script + html;
+}
+
+async function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse, settings?: BrowserSettings): Promise<void> {
   const send = (status: number, text: string) => {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS });
     res.end(text);
@@ -129,6 +139,12 @@ async function serveStatic(root: string, req: http.IncomingMessage, res: http.Se
     stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return send(404, 'Not Found');
   }
+  if (settings && extname(file).toLowerCase() === '.html') {
+    const page = Buffer.from(withSettings(await fs.readFile(file, 'utf8'), settings));
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'content-length': page.length, 'cache-control': 'no-cache', ...ISOLATION_HEADERS });
+    res.end(req.method === 'HEAD' ? undefined : page);
+    return;
+  }
   res.writeHead(200, {
     'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': stat.size,
@@ -151,7 +167,7 @@ export async function startOneOrigin(options: OneOriginOptions): Promise<OneOrig
     const path = (req.url ?? '/').split('?')[0];
     if (targets && under(path, SERVER_PREFIXES)) return proxy(req, res, targets.server);
     if (targets && under(path, CAMERA_PREFIXES)) return proxy(req, res, targets.camera);
-    serveStatic(root, req, res).catch(() => res.destroy());
+    serveStatic(root, req, res, options.pageSettings).catch(() => res.destroy());
   });
   const sockets = new Set<Socket>();
   front.on('connection', (socket) => {

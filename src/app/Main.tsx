@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 
 import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
+import { stitchingAvailable, usesLocalStitching } from '../transfer';
 import { AccountTab } from './screens/AccountTab';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
@@ -16,13 +17,11 @@ import { Splash } from './screens/Splash';
 import { pollInterval, startConnectionListeners, startConnectionPoll, onForeground } from './shell/connectivity';
 import { setKeepAwake } from './shell/device';
 import { foregroundNotice } from './shell/foreground';
-import { usesLocalStitching } from './shell/localRoad';
 import { handleBack, rememberLastTab, screenChoice, type ScreenChoice } from './shell/navigation';
 import { hasPendingWork } from './shell/pending';
 import { loadWalks } from './shell/projects';
 import { expireSession, lookupOtherServers, reopenPendingWalk, restoreStoredSession } from './shell/session';
 import { readDiagnostics } from './shell/settings';
-import { stitchingAvailable } from './shell/stitching';
 import { createShell, walkActive, type Shell, type ShellState } from './shell/store';
 import { color } from './ui';
 

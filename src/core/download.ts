@@ -223,6 +223,19 @@ function originalsFolder(capture: Pick<Capture, 'id'>): string {
   return `${directoryBase(doc)}originals/${folder}/`;
 }
 
+/**
+ * The name a camera file gets on the phone: the last segment of its address made safe. Fails with
+ * the refusal texts for an address off the camera or without a usable name.
+ */
+export function cameraFileName(url: string): string {
+  return safeSegment(cameraFileUrl(url).pathname.split('/').pop() ?? '');
+}
+
+/** Where the download keeps a camera file inside the walk's folder: the camera's folders, then its name. */
+export function cameraFilePath(url: string): string {
+  return originalPath(cameraFileUrl(url));
+}
+
 /** The local address of a camera file of a walk. */
 export function originalTarget(capture: Pick<Capture, 'id'>, url: string): string {
   return originalsFolder(capture) + originalPath(cameraFileUrl(url));

@@ -308,6 +308,72 @@ export interface NativeModules {
   get<T = Record<string, unknown>>(name: string): NativeModuleHandle<T> | null;
 }
 
+/**
+ * `ZorpStitcher`, the app's own optional stitching module, reached as
+ * `nativeModules.get<ZorpStitcher>('ZorpStitcher')`. These are the operations the app relies on; the
+ * module lies outside the app, so its answers are checked where they are read. While `process` works
+ * the module sends "onProgress" events ({@link StitcherProgress}).
+ */
+export interface ZorpStitcher {
+  getCapabilities(): Promise<StitcherCapabilities>;
+  /** Cuts one equirectangular JPEG per checkpoint out of the camera file (exactly one address). */
+  process(fileUris: FileUri[], checkpoints: StitcherCheckpoint[], cameraTimeOffsetMs: number): Promise<StitcherFrameBatch>;
+  /** Size and SHA-256 of the whole file. */
+  fingerprint(uri: FileUri): Promise<StitcherFingerprint>;
+  /** True when the image file is a whole JPEG of that pixel size. */
+  validateFrame(uri: FileUri, width: number, height: number): Promise<boolean>;
+}
+
+export interface StitcherCapabilities {
+  available: boolean;
+  /** Non-empty when it can work. */
+  engine: string;
+  /** Why it is unavailable. */
+  reason?: string;
+}
+
+/** A checkpoint as the module takes it. */
+export interface StitcherCheckpoint {
+  id: string;
+  x: number;
+  y: number;
+  timestamp_ms: number;
+  label: string;
+}
+
+export interface StitcherFrame {
+  checkpoint_id: string;
+  /** The JPEG image on this device. */
+  uri: FileUri;
+  width: number;
+  height: number;
+  /** The moment of the video the image was taken from: the checkpoint's time minus the offset. */
+  source_timestamp_ms: number;
+  /** The panorama's orientation metadata, when the module gives one (checked by its reader). */
+  orientation?: unknown;
+  orientation_method?: string;
+}
+
+export interface StitcherFrameBatch {
+  /** The engine that made the images; the one it announced. */
+  engine: string;
+  frames: StitcherFrame[];
+}
+
+export interface StitcherFingerprint {
+  /** Bytes. */
+  size: number;
+  /** Hexadecimal, any case. */
+  sha256: string;
+}
+
+/** Payload of the module's "onProgress" event. */
+export interface StitcherProgress {
+  stage: string;
+  /** 0 to 1. */
+  progress: number;
+}
+
 export interface Platform {
   /** "ios", "android" or "web" (the Node binding says which phone it stands for). */
   readonly os: 'ios' | 'android' | 'web';

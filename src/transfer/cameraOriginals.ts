@@ -1,13 +1,19 @@
-// Which of a walk's camera addresses are its full video files: the camera also lists low-resolution
-// and preview copies, which are never uploaded nor counted as originals.
+// Which of a walk's file addresses are the camera's full video files: its low-resolution and
+// preview copies are left out, and the .insv files come first.
 const VIDEO = /\.(insv|insp|mp4|mov)$/i;
-const INSV = /\.insv$/i;
-const COPY_SEGMENT = /^LRV_|-preview\./i;
+const PREVIEW = /^lrv_|-preview\./i;
 
-/** The full camera video files among the addresses, insv files first, otherwise in the given order. */
-export function cameraOriginals(addresses: readonly string[]): string[] {
-  const kept = addresses.filter(
-    (address) => typeof address === 'string' && VIDEO.test(address) && !address.split('/').some((segment) => COPY_SEGMENT.test(segment)),
-  );
-  return [...kept.filter((address) => INSV.test(address)), ...kept.filter((address) => !INSV.test(address))];
+function pathOf(address: string): string {
+  return address.split(/[?#]/, 1)[0];
+}
+
+export function cameraOriginals(addresses: readonly unknown[]): string[] {
+  if (!Array.isArray(addresses)) return [];
+  const full = addresses.filter((address): address is string => {
+    if (typeof address !== 'string') return false;
+    const path = pathOf(address);
+    return VIDEO.test(path) && !path.split('/').some((segment) => PREVIEW.test(segment));
+  });
+  const insv = (address: string) => /\.insv$/i.test(pathOf(address));
+  return [...full.filter(insv), ...full.filter((address) => !insv(address))];
 }

@@ -8,4 +8,8 @@ export { uploadOriginal, uploadOriginalToR2 } from './uploadOriginal';
 export { legacyUploadOriginal, type ChunkReport } from './chunked';
 export * from './orientation';
 export * from './panoramaPage';
+export * from './localRoad';
+export * from './stitcher';
 export * from './cameraOriginals';
+export * from './iosOriginal';
+export * from './cameraLog';

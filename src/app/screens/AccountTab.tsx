@@ -4,7 +4,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { platform } from '../../platform';
 import { defaultApiUrl, withoutTrailingSlash } from '../shell/format';
 import { LABEL } from '../shell/labels';
-import { usesLocalStitching } from '../shell/localRoad';
+import { usesLocalStitching } from '../../transfer';
 import { run } from '../shell/run';
 import { signOut } from '../shell/session';
 import { toggleDiagnostics } from '../shell/settings';

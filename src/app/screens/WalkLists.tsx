@@ -13,7 +13,7 @@ import { cardProjectId, shellCards } from '../shell/cards';
 import { reopen } from '../shell/finish';
 import { timer, walkDate } from '../shell/format';
 import { LABEL } from '../shell/labels';
-import { localWalkReady, usesLocalStitching } from '../shell/localRoad';
+import { localWalkReady, usesLocalStitching } from '../../transfer';
 import { openProject } from '../shell/openProject';
 import { run } from '../shell/run';
 import { walkActive, type Shell, type ShellState } from '../shell/store';

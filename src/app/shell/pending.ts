@@ -4,9 +4,8 @@ import type { Capture } from '../../core/capture';
 import { canAddPhoto, canCreateRecording, sameId } from '../../core/roles';
 import { photosToSync, serverStopped } from '../../core/serverState';
 import type { Project } from '../../core/types';
-import { cameraOriginals } from '../../transfer';
+import { cameraOriginals, usesLocalStitching } from '../../transfer';
 import { readyIds, shellCards, type CardInputs } from './cards';
-import { usesLocalStitching } from './localRoad';
 import type { ShellState } from './store';
 import type { BatchProgress, ConnectionKind } from './types';
 

@@ -3,7 +3,7 @@
 import type { Capture } from '../../core/capture';
 import { photosToSync } from '../../core/serverState';
 import { withoutTrailingSlash } from './format';
-import { IOS_LOCAL_STITCHING, usesLocalStitching } from './localRoad';
+import { IOS_LOCAL_STITCHING, usesLocalStitching } from '../../transfer';
 import type { OtherServerWork } from './types';
 
 export type { OtherServerWork } from './types';

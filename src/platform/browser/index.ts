@@ -8,6 +8,7 @@ import type {
   AppStateValue,
   BackButton,
   Linking,
+  NativeModuleHandle,
   Network,
   NetworkState,
   Platform,
@@ -17,12 +18,18 @@ import type {
 import { createBrowserFileSystem } from './files';
 import { createBrowserPickers } from './pickers';
 import { createBrowserSqlite } from './sqlite';
+import { readBrowserSettings, type BrowserSettings } from './settings';
+import { createBrowserStitcher } from './stitcher';
+import { STITCHER_MODULE_NAME, type StitcherStandInControl } from '../stitcherStandIn';
 
 export { DOCUMENT_DIRECTORY, CACHE_DIRECTORY } from './address';
+export { BROWSER_SETTINGS_GLOBAL, type BrowserSettings } from './settings';
 
 export interface BrowserPlatformControl {
   /** Presses "back" without the browser's history; true when a handler took it. */
   pressBack(): boolean;
+  /** The stand-in stitcher's faults and calls, when the page was started with one. */
+  readonly stitcher: StitcherStandInControl | null;
 }
 
 export type BrowserPlatform = Platform & { control: BrowserPlatformControl };
@@ -213,7 +220,7 @@ function createShare(readFile: (uri: string) => Promise<File>): ShareSheet {
   };
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
+export function createBrowserPlatform(settings: BrowserSettings = readBrowserSettings()): BrowserPlatform {
   const files = createBrowserFileSystem();
   const randomUUID = () => crypto.randomUUID();
 
@@ -236,6 +243,7 @@ export function createBrowserPlatform(): BrowserPlatform {
 
   const { imagePicker, documentPicker } = createBrowserPickers(files, randomUUID, imageSize);
   const back = createBackButton();
+  const stitcher = settings.stitcher ? createBrowserStitcher(files, imageSize, settings.stitcher) : null;
 
   return {
     os: 'web',
@@ -262,11 +270,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     haptics: null,
     keepAwake: null,
     nativeModules: {
-      get() {
-        return null;
+      get<T>(name: string) {
+        return stitcher && name === STITCHER_MODULE_NAME ? (stitcher.handle as unknown as NativeModuleHandle<T>) : null;
       },
     },
     config: resolveConfig(buildConfig(), window.location.origin),
-    control: { pressBack: back.press },
+    control: { pressBack: back.press, stitcher: stitcher?.control ?? null },
   };
 }

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
 import { StandIn } from '../../../devtools/http/standin';
 import { toPath, type NodePlatform } from '../node';
-import { testPlatform } from '../testing/jestSetup';
+import { reinstallTestPlatform, testPlatform } from '../testing/jestSetup';
 import type { PickedDocument, PickedImage } from '../types';
 import { CONTRACT, caseContext, type ContractDriver } from './index';
 import { standInDriver, type StandInDriver } from './standIns';
@@ -60,6 +60,12 @@ function nodeDriver(binding: NodePlatform, standIns: StandInDriver): ContractDri
       const files = control.shared.filter((entry) => entry.kind === 'file');
       return basename(toPath((next(files, shares++, 'shared').value as { uri: string }).uri));
     },
+    async failStitcher(fault, times) {
+      control.stitcher!.fail(fault, times);
+    },
+    async clearStitcherFaults() {
+      control.stitcher!.clearFaults();
+    },
   };
 }
 
@@ -75,7 +81,7 @@ describe.each(CONTRACT.map((group) => [group.door, group] as const))('binding co
   afterEach(() => Promise.all([camera.close(), server.close()]));
 
   it.each(Object.entries(group.cases))('%s', async (__, run) => {
-    const binding = testPlatform();
+    const binding = group.stitcher ? reinstallTestPlatform({ stitcher: group.stitcher }) : testPlatform();
     const standIns = standInDriver({ camera, cameraOrigin: camera.url, server, serverOrigin: server.url });
     await run(caseContext(binding, nodeDriver(binding, standIns), 'node'));
   });

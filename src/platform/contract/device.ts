@@ -166,6 +166,7 @@ export const restContract: ContractGroup = {
 
     async 'has no native module the app was not built with'({ platform }) {
       same(platform.nativeModules.get('ZorpNoSuchModule'), null, 'an unknown module');
+      same(platform.nativeModules.get('ZorpStitcher'), null, 'the stitcher, unless the binding was made with one');
     },
   },
 };

@@ -2,6 +2,7 @@
 // (contract.test.ts) and the browser run (e2e/tests/contract.e2e.ts) both take this list.
 import { deviceStateContract, outwardContract, pickersContract, restContract } from './device';
 import { filesContract } from './files';
+import { stitcherContract } from './stitcher';
 import { cryptoContract, secureStoreContract, sqliteContract } from './storage';
 import { transfersContract } from './transfers';
 import type { Platform } from '../types';
@@ -17,6 +18,7 @@ export const CONTRACT: ContractGroup[] = [
   pickersContract,
   outwardContract,
   restContract,
+  stitcherContract,
 ];
 
 export type { ContractCase, ContractContext, ContractDriver, ContractGroup, EchoAnswer, FileFault, PickFile } from './types';

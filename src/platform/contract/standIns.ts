@@ -1,11 +1,14 @@
 // The half of the contract driver that lives beside the stand-ins, in Node: camera files and their
 // faults, the echo and never-answering routes, image fixtures. The jest run and the browser run
 // share it; only the device half differs.
-import { encode as encodeJpeg } from 'jpeg-js';
+import { createHash } from 'node:crypto';
+
+import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 
 import type { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
 import { encodePng } from '../../../devtools/fixtures/png';
 import type { StandIn } from '../../../devtools/http/standin';
+import { patternBytes } from './check';
 import type { ContractDriver } from './types';
 
 /** Camera files of the contract live here; the one origin of the browser run passes /DCIM on to the camera. */
@@ -15,7 +18,17 @@ const ROUTES = '/api/contract';
 
 export type StandInDriver = Pick<
   ContractDriver,
-  'serveFile' | 'servedBytes' | 'failFile' | 'setRangeSupport' | 'fileRequests' | 'echoUrl' | 'hangingUrl' | 'hangingRequestArrived' | 'image'
+  | 'serveFile'
+  | 'servedBytes'
+  | 'failFile'
+  | 'setRangeSupport'
+  | 'fileRequests'
+  | 'echoUrl'
+  | 'hangingUrl'
+  | 'hangingRequestArrived'
+  | 'image'
+  | 'jpegSize'
+  | 'patternSha256'
 >;
 
 export interface StandInSide {
@@ -105,6 +118,13 @@ export function standInDriver(side: StandInSide): StandInDriver {
     },
     async image(format, width, height) {
       return image(format, width, height).toString('base64');
+    },
+    async jpegSize(base64) {
+      const { width, height } = decodeJpeg(Buffer.from(base64, 'base64'), { useTArray: true });
+      return { width, height };
+    },
+    async patternSha256(length, seed) {
+      return createHash('sha256').update(patternBytes(length, seed)).digest('hex');
     },
   };
 }

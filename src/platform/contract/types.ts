@@ -2,6 +2,7 @@
 // on the browser binding in a page. A case reaches what lies outside the binding (the stand-ins,
 // the device's own events) only through the driver; in the page every driver call crosses into
 // Node, so its arguments and answers are plain data.
+import type { StitcherFault, StitcherStandInOptions } from '../stitcherStandIn';
 import type { FileUri, Platform } from '../types';
 
 export type FileFault =
@@ -47,6 +48,10 @@ export interface ContractDriver {
   hangingRequestArrived(): Promise<void>;
   /** A real image of that pixel size, as Base64. */
   image(format: 'png' | 'jpeg', width: number, height: number): Promise<string>;
+  /** The pixel size of a JPEG, decoded whole outside the binding; fails when it does not decode. */
+  jpegSize(base64: string): Promise<{ width: number; height: number }>;
+  /** Node's SHA-256 (lowercase hex) of `patternBytes(length, seed)`. */
+  patternSha256(length: number, seed: number): Promise<string>;
 
   /** Takes the device off the network, or back on it. */
   setOnline(online: boolean): Promise<void>;
@@ -60,6 +65,9 @@ export interface ContractDriver {
   nextOpenedLink(): Promise<string>;
   /** The file name of the next file handed to the share sheet, waiting for it when needed. */
   nextSharedFile(): Promise<string>;
+  /** Strikes the stand-in stitcher with a fault (every call it concerns, or the next `times`). */
+  failStitcher(fault: StitcherFault, times?: number): Promise<void>;
+  clearStitcherFaults(): Promise<void>;
 }
 
 export interface ContractContext {
@@ -76,5 +84,7 @@ export type ContractCase = (t: ContractContext) => Promise<void>;
 /** The cases of one door of `Platform`; a new door is one more group. */
 export interface ContractGroup {
   door: string;
+  /** The cases need a binding made with the stand-in stitcher, told these options. */
+  stitcher?: StitcherStandInOptions;
   cases: Record<string, ContractCase>;
 }

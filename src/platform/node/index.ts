@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, promises as fs, readFileSync, renameSync, statfs
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { encode as encodeJpeg } from 'jpeg-js';
 
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
@@ -27,6 +28,7 @@ import type {
   SqlValue,
 } from '../types';
 import { createNodeFileSystem, toPath, toUri } from './files';
+import { createStitcherStandIn, STITCHER_MODULE_NAME, type StitcherStandInControl, type StitcherStandInOptions } from '../stitcherStandIn';
 
 export { toPath, toUri } from './files';
 
@@ -53,6 +55,8 @@ export interface NodePlatformControl {
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
   readonly haptics: string[];
   readonly awake: Set<string>;
+  /** The stand-in stitcher's faults and calls, when the binding was made with one. */
+  readonly stitcher: StitcherStandInControl | null;
   /** Closes the databases that this binding opened. */
   close(): Promise<void>;
 }
@@ -67,6 +71,8 @@ export interface NodePlatformOptions {
   freeBytes?: number | null;
   /** Told after every write of the binding (the kill runner names its steps by these). */
   observe?: (event: PlatformEvent) => void;
+  /** Registers the stand-in stitcher as the native module "ZorpStitcher"; without it there is none. */
+  stitcher?: StitcherStandInOptions;
 }
 
 /** A write the binding has just done: an SQL statement that changes data, a file operation, or an upload. */
@@ -215,6 +221,42 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   });
   const files = options.observe ? observedFiles(plainFiles, options.observe) : plainFiles;
+  const imageSize = async (uri: string) => {
+    const path = toPath(uri);
+    const handle = await fs.open(path, 'r');
+    let size: { width: number; height: number } | null;
+    let whole: boolean;
+    try {
+      const buffer = Buffer.alloc(65536);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+      whole = bytesRead < buffer.length;
+    } finally {
+      await handle.close();
+    }
+    // A photo's metadata segments can push the frame header past the first block.
+    if (!size && !whole) size = imageSizeFromBytes(new Uint8Array(await fs.readFile(path)));
+    if (!size) throw new Error('Unknown image format.');
+    return size;
+  };
+  const stitcher = options.stitcher
+    ? createStitcherStandIn(
+        {
+          files,
+          randomUUID: () => randomUUID(),
+          imageSize,
+          async encodeJpeg(width, height, rgba) {
+            return new Uint8Array(encodeJpeg({ data: Buffer.from(rgba), width, height }, 85).data);
+          },
+          sha256() {
+            const hash = createHash('sha256');
+            return { update: (bytes) => void hash.update(bytes), digest: () => hash.digest('hex') };
+          },
+        },
+        options.stitcher,
+      )
+    : null;
+  if (stitcher) natives.set(STITCHER_MODULE_NAME, stitcher.handle as unknown as NativeModuleHandle);
 
   const control: NodePlatformControl = {
     root,
@@ -266,6 +308,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     shared,
     haptics,
     awake,
+    stitcher: stitcher?.control ?? null,
     async close() {
       for (const db of openDatabases.splice(0)) if (db.open) db.close();
     },
@@ -339,24 +382,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     documentPicker: {
       pick: () => answer(documentPicks),
     },
-    async imageSize(uri) {
-      const path = toPath(uri);
-      const handle = await fs.open(path, 'r');
-      let size: { width: number; height: number } | null;
-      let whole: boolean;
-      try {
-        const buffer = Buffer.alloc(65536);
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-        size = imageSizeFromBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
-        whole = bytesRead < buffer.length;
-      } finally {
-        await handle.close();
-      }
-      // A photo's metadata segments can push the frame header past the first block.
-      if (!size && !whole) size = imageSizeFromBytes(new Uint8Array(await fs.readFile(path)));
-      if (!size) throw new Error('Unknown image format.');
-      return size;
-    },
+    imageSize,
     linking: {
       // Script and data addresses are refused on every binding.
       async open(url) {
