@@ -20,7 +20,7 @@ function lintAs(fixture: string, filePath: string): string[] {
     output = (error as { stdout: string }).stdout;
   }
   const [result] = JSON.parse(output) as Array<{ messages: Array<{ ruleId: string; message: string }> }>;
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-properties').map((m) => m.message);
 }
 
 describe('device access rules', () => {
@@ -35,8 +35,15 @@ describe('device access rules', () => {
     expect(lintAs('src/app/usesExpo.ts', 'src/platform/phone/usesExpo.ts')).toEqual([]);
   });
 
-  it('keeps core services free of react-native', () => {
+  it('keeps core services and shell operations free of react-native', () => {
     expect(lintAs('src/core/usesReactNative.ts', 'src/core/usesReactNative.ts')).toHaveLength(1);
+    expect(lintAs('src/core/usesReactNative.ts', 'src/app/shell/usesReactNative.ts')).toHaveLength(1);
     expect(lintAs('src/core/usesReactNative.ts', 'src/app/usesReactNative.ts')).toEqual([]);
+  });
+
+  it('lets screens draw images, but not read files or the network through the image view', () => {
+    const messages = lintAs('src/app/usesImage.ts', 'src/app/screens/usesImage.ts');
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/imageSize/);
   });
 });

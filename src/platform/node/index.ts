@@ -14,6 +14,7 @@ import type {
   AppConfig,
   AppStateValue,
   Database,
+  DialogButton,
   FileSystem,
   NativeModuleHandle,
   NetworkState,
@@ -29,6 +30,14 @@ export { toPath, toUri } from './files';
 
 type PickAnswer<T> = PickResult<T> | Error | (() => Promise<PickResult<T>>);
 
+/** A question asked through the dialog door; `answer` stays undefined while it is open. */
+export interface AskedDialog {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  answer: string | null | undefined;
+}
+
 export interface NodePlatformControl {
   root: string;
   /** Sets the network state and tells every listener. */
@@ -43,6 +52,15 @@ export interface NodePlatformControl {
   queueImagePick(answer: PickAnswer<PickedImage>): void;
   queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
   setCameraPermission(granted: boolean): void;
+  /** Every question asked so far, oldest first, answered or open. */
+  readonly dialogs: readonly AskedDialog[];
+  /**
+   * Answers the oldest open question with the text of one of its buttons, or null as a dismissal
+   * (which counts as its cancel button). Fails when no question is open or it has no such button.
+   */
+  answerDialog(answer: string | null): void;
+  /** Answers for the next questions, in order; a question asked while one waits is answered at once. */
+  queueDialogAnswer(answer: string | null): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
@@ -150,6 +168,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const imagePicks: Array<PickAnswer<PickedImage>> = [];
   const documentPicks: Array<PickAnswer<PickedDocument>> = [];
   let cameraPermission = true;
+  const dialogs: Array<AskedDialog & { settle: (answer: string | null) => void }> = [];
+  const dialogAnswers: Array<string | null> = [];
+  const answerOf = (dialog: AskedDialog, answer: string | null): string | null => {
+    if (answer === null) return dialog.buttons.find((button) => button.style === 'cancel')?.text ?? null;
+    if (!dialog.buttons.some((button) => button.text === answer)) {
+      throw new Error(`The question "${dialog.title}" has no button "${answer}".`);
+    }
+    return answer;
+  };
   // The secure store survives a restart on the same folder, as the phone's does.
   const secretsFile = join(root, 'secure-store.json');
   const secrets = new Map<string, string>(existsSync(secretsFile) ? Object.entries(JSON.parse(readFileSync(secretsFile, 'utf8')) as Record<string, string>) : []);
@@ -209,6 +236,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     setCameraPermission(granted) {
       cameraPermission = granted;
+    },
+    dialogs,
+    answerDialog(answer) {
+      const open = dialogs.find((dialog) => dialog.answer === undefined);
+      if (!open) throw new Error('No question is open.');
+      open.settle(answerOf(open, answer));
+    },
+    queueDialogAnswer(answer) {
+      dialogAnswers.push(answer);
     },
     registerNativeModule(name, module) {
       const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -302,6 +338,29 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     documentPicker: {
       pick: () => answer(documentPicks),
+    },
+    dialogs: {
+      ask(title, message, buttons) {
+        return new Promise((resolve) => {
+          const dialog: AskedDialog & { settle: (answer: string | null) => void } = {
+            title,
+            message,
+            buttons: buttons.map((button) => ({ ...button })),
+            answer: undefined,
+            settle(answer) {
+              dialog.answer = answer;
+              resolve(answer);
+            },
+          };
+          dialogs.push(dialog);
+          if (dialogAnswers.length > 0) dialog.settle(answerOf(dialog, dialogAnswers.shift()!));
+        });
+      },
+    },
+    async imageSource(uri) {
+      const info = await files.info(uri);
+      if (!info.exists || info.isDirectory) throw new Error(`No such image file: ${uri}`);
+      return uri;
     },
     async imageSize(uri) {
       const path = toPath(uri);

@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import {
   createPhoneAppState,
   createPhoneBackButton,
+  createPhoneDialogs,
   createPhoneDocumentPicker,
   createPhoneHaptics,
   createPhoneImagePicker,
@@ -13,6 +14,7 @@ import {
   createPhoneNetwork,
   createPhoneShareSheet,
   phoneImageSize,
+  phoneImageSource,
   phoneOs,
 } from './device';
 import { createPhoneFileSystem } from './files';
@@ -21,9 +23,10 @@ import { createPhoneCrypto, createPhoneSecureStore, createPhoneSqlite } from './
 export function createPhonePlatform(): Platform {
   const config = buildConfig();
   const os = phoneOs();
+  const files = createPhoneFileSystem();
   return {
     os,
-    files: createPhoneFileSystem(),
+    files,
     secureStore: createPhoneSecureStore(),
     sqlite: createPhoneSqlite(),
     crypto: createPhoneCrypto(),
@@ -33,6 +36,8 @@ export function createPhonePlatform(): Platform {
     imagePicker: createPhoneImagePicker(),
     documentPicker: createPhoneDocumentPicker(),
     imageSize: phoneImageSize,
+    imageSource: phoneImageSource(files),
+    dialogs: createPhoneDialogs(),
     linking: createPhoneLinking(os),
     share: createPhoneShareSheet(os),
     haptics: createPhoneHaptics(),
