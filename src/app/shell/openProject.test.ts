@@ -9,7 +9,7 @@ import { scope, type Session } from '../../core/session';
 import { read, write } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
-import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, until, walk } from '../testing/harness';
+import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, walk } from '../testing/harness';
 import { LABEL } from './labels';
 import {
   ADD_PLAN_MESSAGE,
