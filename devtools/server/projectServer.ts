@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
+import { installDemoPlan } from './demoPlan';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 
 export * from './core';
 
 export class ProjectServer extends ServerCore {
+  readonly demoPlan = installDemoPlan(this);
+
   constructor(options: ProjectServerOptions = {}) {
     super(options);
     this.serverControlRoutes();
