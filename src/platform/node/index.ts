@@ -30,6 +30,8 @@ export { toPath, toUri } from './files';
 
 type PickAnswer<T> = PickResult<T> | Error | (() => Promise<PickResult<T>>);
 
+export type DialogAnswer = string | null | ((dialog: AskedDialog) => string | null | Promise<string | null>);
+
 /** A question asked through the dialog door; `answer` stays undefined while it is open. */
 export interface AskedDialog {
   title: string;
@@ -59,8 +61,11 @@ export interface NodePlatformControl {
    * (which counts as its cancel button). Fails when no question is open or it has no such button.
    */
   answerDialog(answer: string | null): void;
-  /** Answers for the next questions, in order; a question asked while one waits is answered at once. */
-  queueDialogAnswer(answer: string | null): void;
+  /**
+   * Answers for the next questions, in order; a question asked while one waits is answered at once,
+   * or, for a function, with what it gives once it has run (a test's change while the question is open).
+   */
+  queueDialogAnswer(answer: DialogAnswer): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
@@ -169,7 +174,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const documentPicks: Array<PickAnswer<PickedDocument>> = [];
   let cameraPermission = true;
   const dialogs: Array<AskedDialog & { settle: (answer: string | null) => void }> = [];
-  const dialogAnswers: Array<string | null> = [];
+  const dialogAnswers: DialogAnswer[] = [];
   const answerOf = (dialog: AskedDialog, answer: string | null): string | null => {
     if (answer === null) return dialog.buttons.find((button) => button.style === 'cancel')?.text ?? null;
     if (!dialog.buttons.some((button) => button.text === answer)) {
@@ -353,7 +358,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
             },
           };
           dialogs.push(dialog);
-          if (dialogAnswers.length > 0) dialog.settle(answerOf(dialog, dialogAnswers.shift()!));
+          if (dialogAnswers.length === 0) return;
+          const queued = dialogAnswers.shift()!;
+          if (typeof queued !== 'function') {
+            dialog.settle(answerOf(dialog, queued));
+            return;
+          }
+          void Promise.resolve()
+            .then(() => queued(dialog))
+            .then((answer) => dialog.settle(answerOf(dialog, answer)));
         });
       },
     },
