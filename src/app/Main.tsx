@@ -7,6 +7,8 @@ import { useStore } from 'zustand';
 import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
 import { AccountTab } from './screens/AccountTab';
+import { CaptureDock } from './screens/CaptureDock';
+import { CaptureScreen } from './screens/CaptureScreen';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
 import { RecordingTab } from './screens/RecordingTab';
@@ -165,7 +167,9 @@ function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
       return <AccountTab shell={shell} state={state} />;
     case 'projects':
       return <RecordingTab shell={shell} state={state} />;
-    // The projects tab and the capture screen mount here.
+    case 'capture':
+      return <CaptureScreen shell={shell} />;
+    // The projects tab mounts here.
     default:
       return null;
   }
@@ -195,7 +199,8 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
           <Footer state={state} />
         </ScrollView>
       </KeyboardAvoidingView>
-      {/* The capture screen's finish dock and capture dock sit here. */}
+      {/* The finish dock of a stopped walk joins the capture dock here. */}
+      {signedIn && state.tab === 'capture' ? <CaptureDock shell={shell} /> : null}
       {signedIn ? <TabBar shell={shell} state={state} /> : null}
     </SafeAreaView>
   );
