@@ -46,7 +46,7 @@ export const CaptureDock = memo(function CaptureDock({ shell }: { shell: Shell }
       <View style={styles.dock} testID="capture.dock">
         <View style={styles.status}>
           <View style={styles.counter}>
-            <WalkClock shell={shell} style={styles.clock} />
+            <WalkClock shell={shell} style={styles.clock} testID="capture.dock.clock" />
             <Text style={styles.count} testID="capture.dock.count">{` · ${count} ${unit}`}</Text>
           </View>
           <Text style={styles.hint} testID="capture.dock.hint">

@@ -39,10 +39,10 @@ export const REVOKED_WALK_WARNING =
   'Je toegang is ingetrokken. Rond deze actieve wandeling veilig af; ze blijft lokaal bewaard en wordt niet gesynchroniseerd.';
 
 /** The walk clock: the only part of the screen that redraws every second. */
-export function WalkClock({ shell, style }: { shell: Shell; style?: object }) {
+export function WalkClock({ shell, style, testID = 'capture.clock' }: { shell: Shell; style?: object; testID?: string }) {
   const text = useStore(shell.store, (state) => (state.currentCapture ? timer(elapsed(state.currentCapture, state.clockNow)) : '00:00'));
   return (
-    <Text style={[styles.clock, style]} testID="capture.clock">
+    <Text style={[styles.clock, style]} testID={testID}>
       {text}
     </Text>
   );
