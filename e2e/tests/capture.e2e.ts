@@ -177,3 +177,39 @@ test('capture: a camera walk with a low battery answered, zoom, and a reload in 
   assert.equal(site.camera.state.shooting, false);
   await screenshot('stopped');
 });
+
+test('capture: a plan sent as SVG is drawn as data, its scripts never run', async ({ page, site, open, screenshot }) => {
+  const plan = site.server.floorplans.find((candidate) => candidate.id === 'fp-102-0')!;
+  const svg = [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 160" width="240" height="160">',
+    '<rect x="10" y="10" width="220" height="140" fill="none" stroke="#242b28" stroke-width="4" data-testid="plan.wall"/>',
+    '<script>window.__zorpRan = "script"</script>',
+    '<image href="missing.png" width="10" height="10" onerror="window.__zorpRan = \'onerror\'" onload="window.__zorpRan = \'onload\'"/>',
+    '<a href="javascript:window.__zorpRan = \'link\'"><rect x="100" y="60" width="40" height="40" fill="#e7663c"/></a>',
+    '<foreignObject width="100" height="40"><div xmlns="http://www.w3.org/1999/xhtml"><img src="missing.png" onerror="window.__zorpRan = \'html\'"/></div></foreignObject>',
+    '</svg>',
+  ].join('');
+  site.server.images.set('fp-102-0.svg', { type: 'image/svg+xml', bytes: Buffer.from(svg) });
+  plan.image_url = '/media/floorplans/fp-102-0.svg';
+
+  await open('/');
+  await signIn(page);
+  await chooseTab(page, 'projects');
+  await byId(page, 'projects.card.102').click();
+  await byId(page, 'capture.plan.svg').waitFor();
+  // The drawing is there; no script element, handler or link of it made it into the page.
+  await page.locator('[data-testid="capture.plan.svg"] rect').first().waitFor();
+  const drawn = await page.evaluate(() => ({
+    ran: (window as { __zorpRan?: string }).__zorpRan ?? null,
+    scripts: document.querySelectorAll('[data-testid="capture.plan.svg"] script').length,
+    handlers: Array.from(document.querySelectorAll('[data-testid="capture.plan.svg"] *')).filter((node) =>
+      Array.from(node.attributes).some((attribute) => /^on/i.test(attribute.name) || /javascript:/i.test(attribute.value)),
+    ).length,
+  }));
+  assert.deepEqual(drawn, { ran: null, scripts: 0, handlers: 0 });
+  // A tap on the drawing's link places the start point, and runs nothing.
+  await tapPlan(page, { x: 0.5, y: 0.5 });
+  await byId(page, 'capture.start').waitFor();
+  assert.equal(await page.evaluate(() => (window as { __zorpRan?: string }).__zorpRan ?? null), null);
+  await screenshot('svg-plan');
+});

@@ -3,7 +3,7 @@
 // It reads its own slices of the shell state, so the walk clock's tick does not redraw it.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Polyline, SvgXml, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, parse, Polyline, SvgAst, Text as SvgText, type JsxAST } from 'react-native-svg';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -188,6 +188,26 @@ const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints,
   );
 });
 
+const FILL = { width: '100%', height: '100%' };
+// The last plan drawing read, kept so that a large plan is not read again each time the view is built.
+let lastDrawing: { text: string; ast: JsxAST | null } | null = null;
+
+/**
+ * The plan's SVG text read as data into drawing elements (the way the SVG library draws XML, without
+ * handing the text on as an attribute); never put into the page as markup. Unreadable text draws nothing.
+ */
+function drawing(text: string): JsxAST | null {
+  if (lastDrawing?.text === text) return lastDrawing.ast;
+  let ast: JsxAST | null;
+  try {
+    ast = parse(text);
+  } catch {
+    ast = null;
+  }
+  lastDrawing = { text, ast };
+  return ast;
+}
+
 /** The plan's own image: its SVG text drawn as data, else its raster file, else a hint. */
 const PlanImage = memo(function PlanImage({ shell, plan }: { shell: Shell; plan: Floorplan }) {
   const local = typeof plan.local_uri === 'string' && plan.local_uri !== '' ? plan.local_uri : null;
@@ -213,7 +233,7 @@ const PlanImage = memo(function PlanImage({ shell, plan }: { shell: Shell; plan:
   if (typeof plan.svg === 'string' && plan.svg !== '') {
     return (
       <View style={styles.layer} testID="capture.plan.svg">
-        <SvgXml xml={plan.svg} width="100%" height="100%" />
+        <SvgAst ast={drawing(plan.svg)} override={FILL} />
       </View>
     );
   }
