@@ -136,11 +136,11 @@ export function ShellScreen({ shell }: { shell: Shell }) {
     rememberLastTab(shell, tab);
   }, [shell, tab]);
 
-  // 15. The open walk found at start-up reopens once start-up has ended.
+  // 15. The open walk found at start-up reopens once start-up has ended (and no action holds the lock).
   useEffect(() => {
-    if (booting || !token) return;
-    reopenPendingWalk(shell);
-  }, [shell, booting, token]);
+    if (booting || !token || busy) return;
+    void reopenPendingWalk(shell);
+  }, [shell, booting, token, busy]);
 
   // 16. The on-phone road resumes its unfinished processing here; the road is off.
 

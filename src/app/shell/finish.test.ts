@@ -11,6 +11,7 @@ import { BEHEERDER, builtInServer, sessionOf, walk } from '../testing/harness';
 import { finishManually, LOCAL_PROJECT_NAME, OTHER_WALK_OPEN, reopen } from './finish';
 import { openProject } from './openProject';
 import { projectKey, refresh } from './projects';
+import { reopenPendingWalk } from './session';
 import { createShell, type Shell } from './store';
 import { start } from './walk';
 
@@ -82,6 +83,19 @@ describe('reopen', () => {
       selectedPlan: null,
       currentCapture: orphan,
     });
+  });
+
+  it('keeps the walk found at start-up pending while another action holds the lock, and reopens it after', async () => {
+    const { shell, recorded } = await recordedWalk();
+    shell.flags.pendingReopen = recorded;
+    shell.flags.busyLock = true;
+    await reopenPendingWalk(shell);
+    expect(shell.flags.pendingReopen).toBe(recorded);
+    expect(shell.store.getState().tab).toBe('projects');
+    shell.flags.busyLock = false;
+    await reopenPendingWalk(shell);
+    expect(shell.flags.pendingReopen).toBeNull();
+    expect(shell.store.getState()).toMatchObject({ tab: 'capture', currentCapture: recorded });
   });
 
   it('refuses while another walk is open, and reopens the open walk itself', async () => {
