@@ -7,9 +7,16 @@ const deviceModules = [
 ];
 const deviceApis = {
   name: 'react-native',
-  importNames: ['AppState', 'BackHandler', 'Linking', 'NativeModules', 'NativeEventEmitter', 'Share', 'Vibration', 'PermissionsAndroid', 'Image'],
+  importNames: ['AppState', 'BackHandler', 'Linking', 'NativeModules', 'NativeEventEmitter', 'Share', 'Vibration', 'PermissionsAndroid', 'Alert'],
   message: 'Use the installed Platform from src/platform.',
 };
+// The image view draws; its static calls read files and the network behind the door's back.
+const imageDeviceCalls = ['getSize', 'getSizeWithHeaders', 'prefetch', 'prefetchWithMetadata', 'queryCache', 'abortPrefetch'].map((property) => ({
+  object: 'Image',
+  property,
+  message: 'Use the installed Platform from src/platform (imageSize, imageSource).',
+}));
+const noReactNative = { group: ['react-native', 'react-native/*', 'react-native-*'] };
 
 // Every HTTP exchange goes through the platform's door (time-out, cancellation, typed failures).
 const fetchMessage = 'Use platform().http (or platform().files for transfers of files).';
@@ -33,17 +40,22 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': ['error', { patterns: deviceModules, paths: [deviceApis] }],
       'no-restricted-globals': ['error', ...globalFetch],
-      'no-restricted-properties': ['error', ...fetchProperties],
+      'no-restricted-properties': ['error', ...fetchProperties, ...imageDeviceCalls],
     },
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [...deviceModules, { ...noReactNative, message: 'Core services stay free of react-native.' }] }],
+    },
+  },
+  {
+    // Shell operations also run under plain Node (the kill runner's child process).
+    files: ['src/app/shell/**/*.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [...deviceModules, { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'Core services stay free of react-native.' }],
-        },
+        { patterns: [...deviceModules, { ...noReactNative, message: 'Shell operations stay free of react-native; screens draw them.' }] },
       ],
     },
   },

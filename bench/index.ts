@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench module and prints its ratios. Not a test.
 import { runBundleBench } from './bundles';
 import { runAnalysisBench } from './analysis';
+import { runCaptureBench } from './capture';
 import { printLines, runCoreBench } from './core';
 import { runHashingBench } from './hashing';
 import { runNavigationBench } from './navigation';
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   printLines('Panorama page', await runPanoramaBench());
   await runAnalysisBench();
   printLines('Walk transfer', await runTransferBench());
+  const capture = await runCaptureBench();
+  if (capture) printLines('Capture screen (Chromium, web build)', capture);
   await runBundleBench();
 }
 

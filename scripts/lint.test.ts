@@ -35,9 +35,16 @@ describe('device access rules', () => {
     expect(lintAs('src/app/usesExpo.ts', 'src/platform/phone/usesExpo.ts')).toEqual([]);
   });
 
-  it('keeps core services free of react-native', () => {
+  it('keeps core services and shell operations free of react-native', () => {
     expect(lintAs('src/core/usesReactNative.ts', 'src/core/usesReactNative.ts')).toHaveLength(1);
+    expect(lintAs('src/core/usesReactNative.ts', 'src/app/shell/usesReactNative.ts')).toHaveLength(1);
     expect(lintAs('src/core/usesReactNative.ts', 'src/app/usesReactNative.ts')).toEqual([]);
+  });
+
+  it('lets screens draw images, but not read files or the network through the image view', () => {
+    const messages = lintAs('src/app/usesImage.ts', 'src/app/screens/usesImage.ts', ['no-restricted-imports', 'no-restricted-properties']);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/imageSize/);
   });
 });
 

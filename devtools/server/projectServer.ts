@@ -11,6 +11,7 @@ import { installAnalyses } from './analyses';
 import { installAnnotations } from './annotations';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
+import { installDemoPlan } from './demoPlan';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
@@ -26,6 +27,7 @@ export class ProjectServer extends ServerCore {
   readonly annotations = installAnnotations(this);
   readonly management = installProjectManagement(this, { clientOf: (id, user) => this.clients.usableBy(id, user) });
   readonly uploads = installUploads(this);
+  readonly demoPlan = installDemoPlan(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);

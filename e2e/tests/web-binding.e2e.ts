@@ -225,3 +225,64 @@ test('browser binding: downloads resume, uploads, file dialogs, back, network an
   assert.equal(await page.evaluate(() => (globalThis as unknown as { log: string[] }).log.join(' ')), 'none/false unknown/true background active');
 });
 
+
+test('browser binding: questions drawn over the page, and local images shown from the page’s own files', async ({ page, open }) => {
+  await open('/');
+  type Answers = { answers: Array<string | null> };
+  const ask = (title: string, buttons: Array<{ text: string; style?: 'cancel' | 'destructive' }>) =>
+    page.evaluate(
+      ([t, b]) => {
+        const state = globalThis as unknown as Answers;
+        state.answers ??= [];
+        void __zorpPlatform.dialogs.ask(t, `Vraag: ${t}`, b).then((answer) => state.answers.push(answer));
+      },
+      [title, buttons] as const,
+    );
+  const answers = () => page.evaluate(() => (globalThis as unknown as Answers).answers);
+
+  await ask('Wissen?', [{ text: 'Annuleren', style: 'cancel' }, { text: 'Wissen', style: 'destructive' }]);
+  assert.equal(await page.getByTestId('dialog.message').innerText(), 'Vraag: Wissen?');
+  assert.equal(await page.getByRole('alertdialog').getAttribute('aria-modal'), 'true');
+  await page.getByTestId('dialog.button.Wissen').click();
+  assert.deepEqual(await answers(), ['Wissen']);
+  assert.equal(await page.getByTestId('dialog').count(), 0);
+
+  // Escape dismisses as the cancel button, and only the question on top.
+  await ask('Onder?', [{ text: 'Annuleren', style: 'cancel' }, { text: 'OK' }]);
+  await ask('Boven?', [{ text: 'Nee', style: 'cancel' }, { text: 'Ja' }]);
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await answers(), ['Wissen', 'Nee']);
+  assert.equal(await page.getByTestId('dialog.title').innerText(), 'Onder?');
+  await page.keyboard.press('Escape');
+  // A question without a cancel button cannot be dismissed.
+  await ask('Verplicht?', [{ text: 'OK' }]);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  assert.deepEqual(await answers(), ['Wissen', 'Nee', 'Annuleren']);
+  await page.getByTestId('dialog.button.OK').click();
+  assert.deepEqual(await answers(), ['Wissen', 'Nee', 'Annuleren', 'OK']);
+
+  // An image in the page's files: an address an image loads, the same while the file stays, a new one after a change.
+  const png = [...floorPlanPng(24, 16)];
+  const shown = await page.evaluate(async (bytes) => {
+    const uri = 'opfs:///documents/plans/p.image';
+    await __zorpPlatform.files.writeBytes(uri, new Uint8Array(bytes));
+    const first = await __zorpPlatform.imageSource(uri);
+    const again = await __zorpPlatform.imageSource(uri);
+    const width = await new Promise<number>((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve(image.naturalWidth);
+      image.onerror = () => resolve(-1);
+      image.src = first;
+    });
+    // One byte more: another version, whatever the clock says.
+    await __zorpPlatform.files.writeBytes(uri, new Uint8Array([...bytes, 0]));
+    const changed = await __zorpPlatform.imageSource(uri);
+    const missing = await __zorpPlatform.imageSource('opfs:///documents/plans/none.image').then(
+      () => 'found',
+      () => 'refused',
+    );
+    return { scheme: first.split(':')[0], same: first === again, width, changed: changed !== first, missing };
+  }, png);
+  assert.deepEqual(shown, { scheme: 'blob', same: true, width: 24, changed: true, missing: 'refused' });
+});

@@ -8,6 +8,8 @@ import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
 import { stitchingAvailable, usesLocalStitching } from '../transfer';
 import { AccountTab } from './screens/AccountTab';
+import { CaptureDock } from './screens/CaptureDock';
+import { CaptureScreen } from './screens/CaptureScreen';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
 import { PendingBanner } from './screens/PendingBanner';
@@ -135,11 +137,11 @@ export function ShellScreen({ shell }: { shell: Shell }) {
     rememberLastTab(shell, tab);
   }, [shell, tab]);
 
-  // 15. The open walk found at start-up reopens once start-up has ended.
+  // 15. The open walk found at start-up reopens once start-up has ended (and no action holds the lock).
   useEffect(() => {
-    if (booting || !token) return;
-    reopenPendingWalk(shell);
-  }, [shell, booting, token]);
+    if (booting || !token || busy) return;
+    void reopenPendingWalk(shell);
+  }, [shell, booting, token, busy]);
 
   // 16. The on-phone road resumes its unfinished processing here; the road is off.
 
@@ -168,7 +170,8 @@ function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
       return <RecordingTab shell={shell} state={state} />;
     case 'manage':
       return <ProjectsTab shell={shell} state={state} />;
-    // The capture screen mounts here.
+    case 'capture':
+      return <CaptureScreen shell={shell} />;
     default:
       return null;
   }
@@ -198,7 +201,8 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
           <Footer state={state} />
         </ScrollView>
       </KeyboardAvoidingView>
-      {/* The capture screen's finish dock and capture dock sit here. */}
+      {/* The finish dock of a stopped walk joins the capture dock here. */}
+      {signedIn && state.tab === 'capture' ? <CaptureDock shell={shell} /> : null}
       {signedIn ? <TabBar shell={shell} state={state} /> : null}
     </SafeAreaView>
   );

@@ -65,7 +65,8 @@ export interface RecoveryOriginal {
 
 export interface CameraInfoSnapshot {
   model: string;
-  firmwareVersion: string;
+  /** Absent when the camera gave none. */
+  firmwareVersion?: string;
 }
 
 export interface Capture {

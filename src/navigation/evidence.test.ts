@@ -121,6 +121,33 @@ describe('routeEvidenceAfterCheckpoint', () => {
     expect(three.legs).toHaveLength(2);
   });
 
+  const tap = fc.record({ x: fc.double({ min: 0, max: 1, noNaN: true }), y: fc.double({ min: 0, max: 1, noNaN: true }), other: fc.boolean() });
+
+  it('routes only the new leg of a walk it made, and gives exactly what routing the whole walk gives', () => {
+    fc.assert(
+      fc.property(fc.array(tap, { minLength: 2, maxLength: 8 }), (taps) => {
+        const p = plan();
+        const list = taps.map((t, i) => cp(`c${i}`, t.x, t.y, t.other ? 'plan-2' : undefined));
+        let evidence = captureRouteEvidence(p, list.slice(0, 1));
+        for (let n = 2; n <= list.length; n++) {
+          evidence = routeEvidenceAfterCheckpoint(p, list.slice(0, n - 1), list.slice(0, n), evidence)!;
+          expect(JSON.stringify(evidence)).toBe(JSON.stringify(captureRouteEvidence(p, list.slice(0, n))));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each<[string, (e: RouteEvidence) => { p: RoutePlan; before: RouteCheckpoint[]; evidence: RouteEvidence }]>([
+    ['evidence read back from the store', (e) => ({ p: plan(), before: walk.slice(0, 2), evidence: JSON.parse(JSON.stringify(e)) as RouteEvidence })],
+    ['an earlier checkpoint moved since', (e) => ({ p: plan(), before: [cp('c1', 0.25, 0.35), walk[1]], evidence: e })],
+  ])('routes the whole walk again for %s', (_name, change) => {
+    const made = captureRouteEvidence(plan(), walk.slice(0, 2));
+    const { p, before, evidence } = change(made);
+    const after = [...before, walk[2]];
+    expect(JSON.stringify(routeEvidenceAfterCheckpoint(p, before, after, evidence))).toBe(JSON.stringify(captureRouteEvidence(p, after)));
+  });
+
   it('extends the evidence of no checkpoints by the first one, also after the graph changed', () => {
     const none = captureRouteEvidence(plan(), []);
     expect(routeEvidenceAfterCheckpoint(plan(), [], walk.slice(0, 1), none)).toEqual(captureRouteEvidence(plan(), walk.slice(0, 1)));

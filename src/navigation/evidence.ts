@@ -185,12 +185,56 @@ export function checkpointRoute(plan: RoutePlan, checkpoints: readonly RouteChec
   return summary(version, legs);
 }
 
+/**
+ * What an evidence record made here was computed from: the graph record (by identity), the plan's
+ * fields the legs depend on and the place of every checkpoint. A walk that grows by one checkpoint
+ * then routes only its new leg; every other leg would come out the same.
+ */
+interface MadeFrom {
+  graph: object;
+  plan: unknown[];
+  places: unknown[][];
+}
+
+const madeFrom = new WeakMap<object, MadeFrom>();
+
+function planFields(plan: unknown): unknown[] {
+  return [field(plan, 'id'), field(plan, 'width'), field(plan, 'height'), planScale(plan)];
+}
+
+function placesOf(list: readonly unknown[]): unknown[][] {
+  return list.map((c) => [field(c, 'id'), field(c, 'x'), field(c, 'y'), field(c, 'floorplan_id') ?? null]);
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+function remember(evidence: RouteEvidence, plan: unknown, list: readonly unknown[]): RouteEvidence {
+  const graph = graphOf(plan);
+  if (typeof graph === 'object' && graph !== null) madeFrom.set(evidence, { graph, plan: planFields(plan), places: placesOf(list) });
+  return evidence;
+}
+
+/** The evidence of the longer walk from the legs made for the shorter one, or undefined when they may differ. */
+function extendedEvidence(plan: RoutePlan, previous: readonly unknown[], checkpoints: readonly unknown[], evidence: RouteEvidence): RouteEvidence | undefined {
+  const source = madeFrom.get(evidence);
+  if (!source || previous.length === 0 || source.graph !== graphOf(plan) || !sameValues(source.plan, planFields(plan))) return undefined;
+  const places = placesOf(previous);
+  if (source.places.length !== places.length || !source.places.every((place, i) => sameValues(place, places[i]))) return undefined;
+  const tail = captureRouteEvidence(plan, [previous[previous.length - 1], checkpoints[checkpoints.length - 1]] as RouteCheckpoint[]);
+  // A graph that failed while routing fails every leg of the walk, not only the new one.
+  if (tail.legs.length !== 1 || tail.legs[0].reason === 'invalid-graph') return undefined;
+  const extended: RouteEvidence = { ...tail, checkpoint_ids: idsOf(checkpoints), legs: [...(evidence.legs.map(copyLeg) as EvidenceLeg[]), tail.legs[0]] };
+  return remember(extended, plan, checkpoints);
+}
+
 /** The evidence of a checkpoint list on a plan; no legs for fewer than two checkpoints. */
 export function captureRouteEvidence(plan: RoutePlan, checkpoints: readonly RouteCheckpoint[]): RouteEvidence {
   const list = listOf(checkpoints);
   const route = checkpointRoute(plan, list as RouteCheckpoint[]);
   const ids = idsOf(list);
-  return {
+  const evidence: RouteEvidence = {
     version: 1,
     floorplan_id: field(plan, 'id') as string,
     floorplan_width: field(plan, 'width') as number,
@@ -216,6 +260,7 @@ export function captureRouteEvidence(plan: RoutePlan, checkpoints: readonly Rout
           },
     ),
   };
+  return remember(evidence, plan, list);
 }
 
 function belongsToPlan(evidence: Loose, plan: unknown): boolean {
@@ -256,7 +301,7 @@ export function routeEvidenceAfterCheckpoint(
   if (!belongsToPlan(evidence, plan) || !sameIds(evidence.checkpoint_ids, before)) return undefined;
   if (!Array.isArray(evidence.legs)) return undefined;
   const stored = (evidence.graph_version ?? null) as unknown;
-  if (stored === graphVersion(plan)) return captureRouteEvidence(plan, checkpoints);
+  if (stored === graphVersion(plan)) return extendedEvidence(plan, previous, checkpoints, evidence as RouteEvidence) ?? captureRouteEvidence(plan, checkpoints);
   const legs = evidence.legs.map(copyLeg) as EvidenceLeg[];
   const n = after.length;
   if (n >= 2) {

@@ -297,6 +297,31 @@ export interface KeepAwake {
   deactivate(tag: string): Promise<void>;
 }
 
+/** "cancel" marks the button that dismissing the question stands for; "destructive" one that deletes or ends something. */
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton {
+  /** The button's text; unique within one question, since the answer names the button by it. */
+  text: string;
+  style?: DialogButtonStyle;
+}
+
+/**
+ * One awaitable question to the user: a title, a message and its buttons. Phone: the system's alert
+ * dialog (on Android a tap beside it or the back button dismisses it). Browser: a dialog the binding
+ * draws over the page (test ids "dialog", "dialog.title", "dialog.message" and "dialog.button." followed
+ * by the button's text; Escape or a click beside it dismisses it when it has a cancel button). Node:
+ * answered by the test through the binding's control.
+ */
+export interface Dialogs {
+  /**
+   * Shows the question and settles with the text of the button pressed. A dismissal counts as the
+   * button of style "cancel" and gives null when there is none. Never fails; several questions asked
+   * at once are all shown, the newest on top, and each settles on its own.
+   */
+  ask(title: string, message: string, buttons: readonly DialogButton[]): Promise<string | null>;
+}
+
 export interface NativeModuleHandle<T = Record<string, unknown>> {
   module: T;
   /** Listens to the module's events of one name; returns the unsubscribe. */
@@ -389,6 +414,14 @@ export interface Platform {
   readonly documentPicker: DocumentPicker;
   /** Pixel size of an image file; fails when it cannot be read. */
   imageSize(uri: FileUri): Promise<{ width: number; height: number }>;
+  /**
+   * An address that the UI kit's image view can show for a local image file (a cached or frozen plan,
+   * a detail photo). Phone and Node: the file's own address. Browser: its `opfs://` addresses are no
+   * image source, so an object URL of the file as it is now (one per file version, kept while the page
+   * lives). Fails when the file is missing or is a folder.
+   */
+  imageSource(uri: FileUri): Promise<string>;
+  readonly dialogs: Dialogs;
   readonly linking: Linking;
   readonly share: ShareSheet;
   readonly haptics: Haptics | null;

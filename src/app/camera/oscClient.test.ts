@@ -2,7 +2,7 @@ import { CameraStandIn, OLDER_FIRMWARE } from '../../../devtools/camera/cameraSt
 import { CAMERA_UNREACHABLE } from '../../core/api';
 import { platform } from '../../platform';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
-import { type CameraTraceEvent, OscClient } from './oscClient';
+import { type CameraTraceEvent, normalizeStopResult, OscClient, stopAnswerOf } from './oscClient';
 import * as T from './texts';
 
 // In process the simulator is the client's fetcher, so fake timers govern every time-out and pause.
@@ -350,6 +350,21 @@ describe('the file addresses of a stop answer', () => {
     filming();
     sim.setState({ addresses: 'none' });
     expect(await client().stop()).toEqual({ files: [], response: { name: 'camera.stopCapture', state: 'done', results: {} } });
+  });
+
+  it('hands the confirmed answer on with the refusal of an unexpected address, so it can be stored before the check', async () => {
+    filming();
+    sim.setState({ addresses: 'other-host' });
+    const failure = await client().stop().catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(T.UNEXPECTED_FILE_LOCATION);
+    const answer = stopAnswerOf(failure)!;
+    expect(answer.response).toMatchObject({ name: 'camera.stopCapture', state: 'done' });
+    expect(answer.files).toEqual((answer.response!.results as { fileUrls: string[] }).fileUrls);
+    expect(answer.files.length).toBeGreaterThan(0);
+    // Checked again later, the stored answer is refused with the same text.
+    expect(() => normalizeStopResult(answer)).toThrow(T.UNEXPECTED_FILE_LOCATION);
+    // A stop that got no answer carries none.
+    expect(stopAnswerOf(new Error(T.CAMERA_TIMEOUT))).toBeNull();
   });
 });
 

@@ -136,8 +136,8 @@ function checkFileAddress(address: string, hostname: string): void {
   }
 }
 
-/** The camera file addresses of a stop answer's results, each checked against the camera's own host. */
-export function extractFiles(results: unknown): string[] {
+/** The texts a stop answer's results give as file addresses, in order and each once, unchecked. */
+function listedFiles(results: unknown): string[] {
   const r = isJsonObject(results) ? results : {};
   const files: string[] = [];
   const add = (value: unknown) => {
@@ -146,10 +146,35 @@ export function extractFiles(results: unknown): string[] {
   if (Array.isArray(r.fileUrls)) r.fileUrls.forEach(add);
   if (Array.isArray(r._fileGroup)) r._fileGroup.forEach(add);
   add(r.fileUrl);
+  return files;
+}
+
+/** The camera file addresses of a stop answer's results, each checked against the camera's own host. */
+export function extractFiles(results: unknown): string[] {
+  const files = listedFiles(results);
   if (files.length === 0) return files;
   const hostname = cameraHostname();
   for (const address of files) checkFileAddress(address, hostname);
   return files;
+}
+
+/**
+ * A confirmed stop whose file addresses failed the check. The camera has stopped, so its answer is
+ * the walk's only record of that stop: it comes with the error (files unchecked) to be stored.
+ */
+export class StopAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly answer: StopResult,
+  ) {
+    super(message);
+    this.name = 'StopAnswerError';
+  }
+}
+
+/** The unchecked stop answer a failed stop carries, or null when the camera gave none. */
+export function stopAnswerOf(error: unknown): StopResult | null {
+  return error instanceof StopAnswerError ? error.answer : null;
 }
 
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === 'string');
@@ -389,7 +414,11 @@ export class OscClient {
 
   async stop(): Promise<StopResult> {
     const response = await this.command('camera.stopCapture');
-    return { files: extractFiles(response.results), response };
+    try {
+      return { files: extractFiles(response.results), response };
+    } catch (error) {
+      throw new StopAnswerError(error instanceof Error ? error.message : String(error), { files: listedFiles(response.results), response });
+    }
   }
 }
 

@@ -1,5 +1,3 @@
-import { Alert } from 'react-native';
-
 import { encodePng } from '../../../devtools/fixtures/png';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 import { SERVER_UNREACHABLE } from '../../core/api';
@@ -11,7 +9,7 @@ import { scope, type Session } from '../../core/session';
 import { read, write } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
-import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, until, walk } from '../testing/harness';
+import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, walk } from '../testing/harness';
 import { LABEL } from './labels';
 import {
   ADD_PLAN_MESSAGE,
@@ -259,25 +257,31 @@ describe('a first plan from the capture screen', () => {
     expect(server.floorplans.filter((plan) => plan.project_id === 104)).toEqual([]);
   });
 
-  it('asks where the plan comes from; cancelling the picker changes nothing', async () => {
+  it('asks where the plan comes from; cancelling the question or the picker changes nothing', async () => {
     const { shell } = await signedIn();
     await open(shell, 104);
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    addPlanHere(shell);
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect([title, message, buttons!.map((button) => [button.text, button.style])]).toEqual([
-      ADD_PLAN_TITLE,
-      ADD_PLAN_MESSAGE,
+    const control = testPlatform().control;
+    server.clearLog();
+    control.queueDialogAnswer(null);
+    await addPlanHere(shell);
+    expect(control.dialogs.map((dialog) => [dialog.title, dialog.message, dialog.buttons.map((button) => [button.text, button.style])])).toEqual([
       [
-        ['Annuleren', 'cancel'],
-        ['Foto’s', undefined],
-        ['Bestanden', undefined],
+        ADD_PLAN_TITLE,
+        ADD_PLAN_MESSAGE,
+        [
+          ['Annuleren', 'cancel'],
+          ['Foto’s', undefined],
+          ['Bestanden', undefined],
+        ],
       ],
     ]);
-    server.clearLog();
-    buttons![2].onPress!();
-    expect(shell.store.getState().busyLabel).toBe('Grondplan uploaden');
-    await until(() => shell.store.getState().busyLabel === '');
+
+    const labels: string[] = [];
+    shell.store.subscribe((state) => labels.push(state.busyLabel));
+    const asked = addPlanHere(shell);
+    control.answerDialog('Bestanden');
+    await asked;
+    expect(labels).toContain('Grondplan uploaden');
     expect(shell.store.getState()).toMatchObject({ busyLabel: '', errorMessage: '', notice: '' });
     expect(server.log).toEqual([]);
   });

@@ -1,7 +1,5 @@
 // Opening a project for recording: its detail (the phone's copy first, else the server's), every
 // plan image on the phone, the floor used last preselected; and adding a first plan from there.
-import { Alert } from 'react-native';
-
 import { isDrawablePlan } from '../../core/capture';
 import { lastFloorKey, preselectFloor } from '../../core/floors';
 import { cachePlan, verifiedCaptureFloorplan } from '../../core/planCache';
@@ -10,6 +8,7 @@ import { ACCESS_REVOKED_UPLOAD, mergeProjectRole, sameId } from '../../core/role
 import { isCurrentSession, scope } from '../../core/session';
 import type { Floorplan, Project } from '../../core/types';
 import { read, write } from '../../core/store';
+import { platform } from '../../platform';
 import { addMobileFloorplan, pickFloorplanImage } from '../../projects';
 import { LABEL } from './labels';
 import { fetchProjectDetail, forgetDeletedFloorplans, planFromServer, projectKey, serverPlans } from './projects';
@@ -23,6 +22,8 @@ export const OFFLINE_PLAN_NOTICE = 'Je werkt met het offline opgeslagen grondpla
 export const PLAN_ADDED_NOTICE = 'Grondplan toegevoegd. Tik je startpositie aan op het plan.';
 export const ADD_PLAN_TITLE = 'Grondplan toevoegen';
 export const ADD_PLAN_MESSAGE = 'Kies een PNG- of JPG-plan. Dit vraagt internet.';
+export const ADD_PLAN_PHOTOS = 'Foto’s';
+export const ADD_PLAN_FILES = 'Bestanden';
 /** The name a plan added from the capture screen gets. */
 export const ADDED_PLAN_NAME = 'Grondplan';
 
@@ -131,10 +132,12 @@ export async function uploadPlanHere(shell: Shell, source: 'photos' | 'files'): 
 }
 
 /** The prompt for a first plan: the photo library or the files, each under "Grondplan uploaden". */
-export function addPlanHere(shell: Shell): void {
-  Alert.alert(ADD_PLAN_TITLE, ADD_PLAN_MESSAGE, [
+export async function addPlanHere(shell: Shell): Promise<void> {
+  const answer = await platform().dialogs.ask(ADD_PLAN_TITLE, ADD_PLAN_MESSAGE, [
     { text: 'Annuleren', style: 'cancel' },
-    { text: 'Foto’s', onPress: () => void run(shell, LABEL.uploadPlan, () => uploadPlanHere(shell, 'photos')) },
-    { text: 'Bestanden', onPress: () => void run(shell, LABEL.uploadPlan, () => uploadPlanHere(shell, 'files')) },
+    { text: ADD_PLAN_PHOTOS },
+    { text: ADD_PLAN_FILES },
   ]);
+  if (answer === ADD_PLAN_PHOTOS) await run(shell, LABEL.uploadPlan, () => uploadPlanHere(shell, 'photos'));
+  if (answer === ADD_PLAN_FILES) await run(shell, LABEL.uploadPlan, () => uploadPlanHere(shell, 'files'));
 }

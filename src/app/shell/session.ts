@@ -234,10 +234,17 @@ export function chooseLoginServer(shell: Shell, url: string): void {
   shell.store.setState({ serverUrl: url });
 }
 
-/** The open walk found at start-up opens on the capture screen, once. */
-export function reopenPendingWalk(shell: Shell): void {
+/**
+ * The open walk found at start-up opens on the capture screen, once. It stays pending until `run`
+ * admits the reopen: another action holding the lock must not lose it (the caller asks again when
+ * that action has ended).
+ */
+export function reopenPendingWalk(shell: Shell): Promise<void> {
   const walk = shell.flags.pendingReopen;
-  if (!walk) return;
-  shell.flags.pendingReopen = null;
-  void run(shell, LABEL.openWalk, () => reopen(shell, walk));
+  if (!walk) return Promise.resolve();
+  return run(shell, LABEL.openWalk, () => {
+    if (shell.flags.pendingReopen !== walk) return;
+    shell.flags.pendingReopen = null;
+    return reopen(shell, walk);
+  });
 }

@@ -1,3 +1,4 @@
 export { Button, type ButtonProps } from './Button';
 export { color, type ColorRole } from './color';
 export { Field, type FieldProps } from './Field';
+export { pressPosition } from './press';

@@ -15,7 +15,8 @@ import type {
   SecureStore,
   ShareSheet,
 } from '../types';
-import { createBrowserFileSystem } from './files';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserFileSystem, type BrowserFileSystem } from './files';
 import { createBrowserPickers } from './pickers';
 import { createBrowserSqlite } from './sqlite';
 import { readBrowserSettings, type BrowserSettings } from './settings';
@@ -220,6 +221,24 @@ function createShare(readFile: (uri: string) => Promise<File>): ShareSheet {
   };
 }
 
+/**
+ * Object URLs for local images: one per file and version (size and time of change), the previous
+ * one of the same file revoked when it changes, so a plan drawn again is not loaded again.
+ */
+function createImageSources(files: BrowserFileSystem): (uri: string) => Promise<string> {
+  const made = new Map<string, { version: string; url: string }>();
+  return async (uri) => {
+    const file = await files.readFile(uri);
+    const version = `${file.size}:${file.lastModified}`;
+    const known = made.get(uri);
+    if (known?.version === version) return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const url = URL.createObjectURL(file);
+    made.set(uri, { version, url });
+    return url;
+  };
+}
+
 export function createBrowserPlatform(settings: BrowserSettings = readBrowserSettings()): BrowserPlatform {
   const files = createBrowserFileSystem();
   const randomUUID = () => crypto.randomUUID();
@@ -265,6 +284,8 @@ export function createBrowserPlatform(settings: BrowserSettings = readBrowserSet
     imagePicker,
     documentPicker,
     imageSize,
+    imageSource: createImageSources(files),
+    dialogs: createBrowserDialogs(),
     linking: createLinking(),
     share: createShare((uri) => files.readFile(uri)),
     haptics: null,

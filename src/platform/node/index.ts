@@ -16,6 +16,7 @@ import type {
   AppConfig,
   AppStateValue,
   Database,
+  DialogButton,
   FileSystem,
   Http,
   NativeModuleHandle,
@@ -34,6 +35,16 @@ export { toPath, toUri } from './files';
 
 type PickAnswer<T> = PickResult<T> | Error | (() => Promise<PickResult<T>>);
 
+export type DialogAnswer = string | null | ((dialog: AskedDialog) => string | null | Promise<string | null>);
+
+/** A question asked through the dialog door; `answer` stays undefined while it is open. */
+export interface AskedDialog {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  answer: string | null | undefined;
+}
+
 export interface NodePlatformControl {
   root: string;
   /** Sets the network state and tells every listener. */
@@ -48,6 +59,18 @@ export interface NodePlatformControl {
   queueImagePick(answer: PickAnswer<PickedImage>): void;
   queueDocumentPick(answer: PickAnswer<PickedDocument>): void;
   setCameraPermission(granted: boolean): void;
+  /** Every question asked so far, oldest first, answered or open. */
+  readonly dialogs: readonly AskedDialog[];
+  /**
+   * Answers the oldest open question with the text of one of its buttons, or null as a dismissal
+   * (which counts as its cancel button). Fails when no question is open or it has no such button.
+   */
+  answerDialog(answer: string | null): void;
+  /**
+   * Answers for the next questions, in order; a question asked while one waits is answered at once,
+   * or, for a function, with what it gives once it has run (a test's change while the question is open).
+   */
+  queueDialogAnswer(answer: DialogAnswer): void;
   registerNativeModule(name: string, module: Record<string, unknown>): { emit(event: string, payload: unknown): void };
   /** From now on no app takes addresses of this scheme ("geo" or "geo:"): opening them fails. */
   refuseScheme(scheme: string): void;
@@ -186,6 +209,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const imagePicks: Array<PickAnswer<PickedImage>> = [];
   const documentPicks: Array<PickAnswer<PickedDocument>> = [];
   let cameraPermission = true;
+  const dialogs: Array<AskedDialog & { settle: (answer: string | null) => void }> = [];
+  const dialogAnswers: DialogAnswer[] = [];
+  const answerOf = (dialog: AskedDialog, answer: string | null): string | null => {
+    if (answer === null) return dialog.buttons.find((button) => button.style === 'cancel')?.text ?? null;
+    if (!dialog.buttons.some((button) => button.text === answer)) {
+      throw new Error(`The question "${dialog.title}" has no button "${answer}".`);
+    }
+    return answer;
+  };
   // The secure store survives a restart on the same folder, as the phone's does.
   const secretsFile = join(root, 'secure-store.json');
   const secrets = new Map<string, string>(existsSync(secretsFile) ? Object.entries(JSON.parse(readFileSync(secretsFile, 'utf8')) as Record<string, string>) : []);
@@ -284,6 +316,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setCameraPermission(granted) {
       cameraPermission = granted;
     },
+    dialogs,
+    answerDialog(answer) {
+      const open = dialogs.find((dialog) => dialog.answer === undefined);
+      if (!open) throw new Error('No question is open.');
+      open.settle(answerOf(open, answer));
+    },
+    queueDialogAnswer(answer) {
+      dialogAnswers.push(answer);
+    },
     registerNativeModule(name, module) {
       const listeners = new Map<string, Set<(payload: unknown) => void>>();
       natives.set(name, {
@@ -381,6 +422,37 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     documentPicker: {
       pick: () => answer(documentPicks),
+    },
+    dialogs: {
+      ask(title, message, buttons) {
+        return new Promise((resolve) => {
+          const dialog: AskedDialog & { settle: (answer: string | null) => void } = {
+            title,
+            message,
+            buttons: buttons.map((button) => ({ ...button })),
+            answer: undefined,
+            settle(answer) {
+              dialog.answer = answer;
+              resolve(answer);
+            },
+          };
+          dialogs.push(dialog);
+          if (dialogAnswers.length === 0) return;
+          const queued = dialogAnswers.shift()!;
+          if (typeof queued !== 'function') {
+            dialog.settle(answerOf(dialog, queued));
+            return;
+          }
+          void Promise.resolve()
+            .then(() => queued(dialog))
+            .then((answer) => dialog.settle(answerOf(dialog, answer)));
+        });
+      },
+    },
+    async imageSource(uri) {
+      const info = await files.info(uri);
+      if (!info.exists || info.isDirectory) throw new Error(`No such image file: ${uri}`);
+      return uri;
     },
     imageSize,
     linking: {

@@ -320,3 +320,45 @@ describe('Node binding: links', () => {
     expect(testPlatform().control.opened).toEqual(['tel:+3221234567']);
   });
 });
+
+describe('Node binding: dialogs and image sources', () => {
+  const buttons = [
+    { text: 'Annuleren', style: 'cancel' as const },
+    { text: 'Wissen', style: 'destructive' as const },
+  ];
+
+  it('keeps a question open until the test answers it, oldest first; a dismissal is the cancel button', async () => {
+    const control = testPlatform().control;
+    const first = platform().dialogs.ask('Eerste?', 'Een', buttons);
+    const second = platform().dialogs.ask('Tweede?', 'Twee', [{ text: 'OK' }]);
+    expect(control.dialogs.map((dialog) => [dialog.title, dialog.answer])).toEqual([
+      ['Eerste?', undefined],
+      ['Tweede?', undefined],
+    ]);
+    control.answerDialog(null);
+    expect(await first).toBe('Annuleren');
+    // Without a cancel button a dismissal gives nothing.
+    control.answerDialog(null);
+    expect(await second).toBeNull();
+    expect(() => control.answerDialog('OK')).toThrow(/No question is open/);
+  });
+
+  it('answers at once from the queue, and refuses an answer that names no button', async () => {
+    const control = testPlatform().control;
+    control.queueDialogAnswer('Wissen');
+    expect(await platform().dialogs.ask('Wissen?', '', buttons)).toBe('Wissen');
+    const open = platform().dialogs.ask('Nog?', '', buttons);
+    expect(() => control.answerDialog('Ja')).toThrow(/no button "Ja"/);
+    control.answerDialog('Annuleren');
+    expect(await open).toBe('Annuleren');
+  });
+
+  it('gives a local image its own address, and fails for a missing file or a folder', async () => {
+    const files = platform().files;
+    const uri = `${files.documentDirectory}plan.png`;
+    await files.writeBytes(uri, new Uint8Array([1, 2, 3]));
+    expect(await platform().imageSource(uri)).toBe(uri);
+    await expect(platform().imageSource(`${files.documentDirectory}weg.png`)).rejects.toThrow(/No such image file/);
+    await expect(platform().imageSource(files.documentDirectory!)).rejects.toThrow(/No such image file/);
+  });
+});

@@ -8,6 +8,7 @@ import * as ImagePickerModule from 'expo-image-picker';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Sharing from 'expo-sharing';
 import {
+  Alert,
   AppState,
   BackHandler,
   Image,
@@ -22,7 +23,9 @@ import type {
   AppConfig,
   AppStateService,
   BackButton,
+  Dialogs,
   DocumentPicker,
+  FileSystem,
   Haptics,
   ImagePicker,
   ImagePickOptions,
@@ -254,5 +257,31 @@ export function createPhoneNativeModules(): NativeModules {
         },
       };
     },
+  };
+}
+
+export function createPhoneDialogs(): Dialogs {
+  return {
+    ask(title, message, buttons) {
+      const cancel = buttons.find((button) => button.style === 'cancel');
+      return new Promise((resolve) => {
+        Alert.alert(
+          title,
+          message,
+          buttons.map((button) => ({ text: button.text, style: button.style, onPress: () => resolve(button.text) })),
+          // Android's back button and a tap beside the dialog dismiss it: that is the cancel button's answer.
+          { cancelable: true, onDismiss: () => resolve(cancel ? cancel.text : null) },
+        );
+      });
+    },
+  };
+}
+
+/** The phone's image view reads local files by their own address. */
+export function phoneImageSource(files: FileSystem): (uri: string) => Promise<string> {
+  return async (uri) => {
+    const info = await files.info(uri);
+    if (!info.exists || info.isDirectory) throw new Error(`No such image file: ${uri}`);
+    return uri;
   };
 }

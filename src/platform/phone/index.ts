@@ -7,6 +7,7 @@ import type { Platform } from '../types';
 import {
   createPhoneAppState,
   createPhoneBackButton,
+  createPhoneDialogs,
   createPhoneDocumentPicker,
   createPhoneHaptics,
   createPhoneImagePicker,
@@ -16,6 +17,7 @@ import {
   createPhoneNetwork,
   createPhoneShareSheet,
   phoneImageSize,
+  phoneImageSource,
   phoneOs,
 } from './device';
 import { createPhoneFileSystem } from './files';
@@ -24,9 +26,10 @@ import { createPhoneCrypto, createPhoneSecureStore, createPhoneSqlite } from './
 export function createPhonePlatform(): Platform {
   const config = buildConfig();
   const os = phoneOs();
+  const files = createPhoneFileSystem();
   return {
     os,
-    files: createPhoneFileSystem(),
+    files,
     http: createHttp((url, init) => streamingFetch(url, init)),
     secureStore: createPhoneSecureStore(),
     sqlite: createPhoneSqlite(),
@@ -37,6 +40,8 @@ export function createPhonePlatform(): Platform {
     imagePicker: createPhoneImagePicker(),
     documentPicker: createPhoneDocumentPicker(),
     imageSize: phoneImageSize,
+    imageSource: phoneImageSource(files),
+    dialogs: createPhoneDialogs(),
     linking: createPhoneLinking(os),
     share: createPhoneShareSheet(os),
     haptics: createPhoneHaptics(),
