@@ -115,7 +115,7 @@ describe('the capture screen during a walk', () => {
     await act(() => start(shell));
     // The walk's own frozen copy of the plan is shown now.
     await screen.findByTestId('capture.plan.image');
-    const drawn = jest.spyOn(planView, 'overlaySizes');
+    const drawn = jest.spyOn(planView, 'planAspect');
     const routed = jest.spyOn(evidence, 'routeFromEvidence');
     const walk = shell.store.getState().currentCapture!;
     act(() => shell.store.setState({ clockNow: walk.started_at + 65_000 }));

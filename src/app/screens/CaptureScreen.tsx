@@ -324,17 +324,23 @@ function CheckpointList({ walk }: { walk: Capture }) {
     <View style={styles.card} testID="capture.checkpoints">
       <Text style={styles.kicker}>{walk.floorplan_id ? 'BEVESTIGDE POSITIES' : 'VASTGELEGDE MOMENTEN'}</Text>
       {walk.checkpoints.map((checkpoint, i) => (
-        <View key={checkpoint.id} style={styles.row} testID={`capture.checkpoint.${i + 1}`}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{i + 1}</Text>
-          </View>
-          <Text style={styles.rowLabel}>{checkpoint.label}</Text>
-          <Text style={styles.muted}>{timer(checkpoint.timestamp_ms)}</Text>
-        </View>
+        <CheckpointRow key={checkpoint.id} number={i + 1} label={checkpoint.label} time={checkpoint.timestamp_ms} />
       ))}
     </View>
   );
 }
+
+const CheckpointRow = memo(function CheckpointRow({ number, label, time }: { number: number; label: string; time: number }) {
+  return (
+    <View style={styles.row} testID={`capture.checkpoint.${number}`}>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{number}</Text>
+      </View>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={styles.muted}>{timer(time)}</Text>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { gap: 14 },

@@ -2,7 +2,7 @@
 // the checkpoints and the start point drawn over it, and the tap that places or stores a position.
 // It reads its own slices of the shell state, so the walk clock's tick does not redraw it.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import Svg, { Circle, parse, Polyline, SvgAst, Text as SvgText, type JsxAST } from 'react-native-svg';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
@@ -12,6 +12,7 @@ import type { Floorplan } from '../../core/records';
 import type { RouteSummary } from '../../navigation';
 import { platform } from '../../platform';
 import { captureStep } from '../../transfer';
+import { ZOOM_STEPS } from '../shell/format';
 import { canZoomIn, canZoomOut, overlaySizes, planAspect, tapPlan, zoomedOffsets, zoomFocus, zoomIn, zoomLabel, zoomOut } from '../shell/planView';
 import { isOpenWalk, type Shell } from '../shell/store';
 import { isLiveWalk } from '../shell/walk';
@@ -71,7 +72,8 @@ export const PlanView = memo(function PlanView({ shell, plan, route }: PlanViewP
 /**
  * The window on the plan, W wide and W / a high, scrolling across and down inside the page. The
  * plan inside it keeps its place in the tree at every zoom, so a large drawing is not drawn anew;
- * each zoom change opens the view again at the focus point.
+ * each zoom change opens the view again at the focus point. At 1× the plan fits the window, so
+ * there is nothing to scroll (switching scrolling off would restyle the whole drawing in the browser).
  */
 function PlanWindow({ shell, width, aspect, zoom, children }: { shell: Shell; width: number; aspect: number; zoom: number; children: ReactNode }) {
   const across = useRef<ScrollView>(null);
@@ -102,7 +104,6 @@ function PlanWindow({ shell, width, aspect, zoom, children }: { shell: Shell; wi
       <ScrollView
         ref={across}
         horizontal
-        scrollEnabled={zoom > 1}
         bounces={false}
         nestedScrollEnabled
         showsHorizontalScrollIndicator={false}
@@ -111,7 +112,6 @@ function PlanWindow({ shell, width, aspect, zoom, children }: { shell: Shell; wi
         <ScrollView
           ref={down}
           style={{ height }}
-          scrollEnabled={zoom > 1}
           bounces={false}
           nestedScrollEnabled
           showsVerticalScrollIndicator={false}
@@ -171,22 +171,53 @@ const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints,
     shell.store.setState({ planSurfaceSize: { width: w, height: h } });
   };
   // Read at once: the event's position is measured against the surface only while it is handled.
-  const press = (event: GestureResponderEvent) => tapPlan(shell, pressPosition(event));
+  const press = (event: GestureResponderEvent) => {
+    if (!disabled) tapPlan(shell, pressPosition(event));
+  };
+  // Disabled by the handler and announced, not by the pressable's own switch: in the browser that
+  // switch changes an inherited style of the surface, and every element of a large drawing inside
+  // it would be restyled at the start and the end of each action.
   return (
     <Pressable
       accessibilityLabel="Tik je werkelijke positie op het grondplan"
       aria-disabled={disabled}
-      disabled={disabled}
       onLayout={measure}
       onPress={press}
       style={[styles.surface, { width, aspectRatio: aspect }]}
       testID="capture.plan.surface"
     >
-      <PlanImage shell={shell} plan={plan} />
+      {hasImage(plan) ? (
+        <ImageLayer base={typeof width === 'number' ? width / zoom : null} aspect={aspect} zoom={zoom}>
+          <PlanImage shell={shell} plan={plan} />
+        </ImageLayer>
+      ) : (
+        <View style={[styles.layer, styles.center]}>
+          <Text style={styles.hint}>Plan zonder afbeelding</Text>
+        </View>
+      )}
       <PlanOverlay plan={plan} route={route} checkpoints={checkpoints} lastHalo={lastHalo} startPoint={startPoint} zoom={zoom} />
     </Pressable>
   );
 });
+
+const MAX_ZOOM = ZOOM_STEPS[ZOOM_STEPS.length - 1];
+// The browser paints the plan into a layer of its own: zooming and drawing over it then repaint
+// only what changed (the phone ignores the hint).
+const OWN_LAYER = { willChange: 'transform' } as ViewStyle;
+
+function hasImage(plan: Floorplan): boolean {
+  return (typeof plan.svg === 'string' && plan.svg !== '') || !!plan.local_uri || !!plan.image_url;
+}
+
+/**
+ * The plan image laid out once at the largest zoom and scaled down to the zoom shown, so a zoom
+ * step only changes a scale and never lays out or decodes a large drawing again.
+ */
+function ImageLayer({ base, aspect, zoom, children }: { base: number | null; aspect: number; zoom: number; children: ReactNode }) {
+  if (base === null) return <View style={styles.layer}>{children}</View>;
+  const width = base * MAX_ZOOM;
+  return <View style={[styles.scaled, OWN_LAYER, { width, height: width / aspect, transform: [{ scale: zoom / MAX_ZOOM }] }]}>{children}</View>;
+}
 
 const FILL = { width: '100%', height: '100%' };
 // The last plan drawing read, kept so that a large plan is not read again each time the view is built.
@@ -238,13 +269,6 @@ const PlanImage = memo(function PlanImage({ shell, plan }: { shell: Shell; plan:
     );
   }
   const uri = local ? source : remote;
-  if (!local && !remote) {
-    return (
-      <View style={[styles.layer, styles.center]}>
-        <Text style={styles.hint}>Plan zonder afbeelding</Text>
-      </View>
-    );
-  }
   if (!uri) return null;
   return <Image source={{ uri }} style={styles.layer} resizeMode="contain" onError={failed} testID="capture.plan.image" />;
 });
@@ -262,7 +286,7 @@ interface OverlayProps {
 const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHalo, startPoint, zoom }: OverlayProps) {
   const width = plan.width > 0 ? plan.width : 1;
   const height = plan.height > 0 ? plan.height : 1;
-  const size = overlaySizes(width, zoom);
+  const size = useMemo(() => overlaySizes(width, zoom), [width, zoom]);
   const legs = useMemo(
     () =>
       (route?.legs ?? [])
@@ -270,10 +294,12 @@ const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHa
         .map((leg) => leg.points.map((point) => `${point.x * width},${point.y * height}`).join(' ')),
     [route, width, height],
   );
+  // Each marker and leg redraws only when it changes: a tap on a long walk draws one marker more.
+
   return (
     <Svg style={styles.layer} viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="xMidYMid meet" testID="capture.plan.overlay">
       {legs.map((points, i) => (
-        <Polyline key={`leg-${i}`} points={points} fill="none" stroke={color.green} strokeWidth={size.routeWidth} strokeLinejoin="round" strokeLinecap="round" />
+        <Leg key={`leg-${i}`} points={points} width={size.routeWidth} />
       ))}
       {checkpoints.map((checkpoint, i) => {
         const x = checkpoint.x * width;
@@ -293,7 +319,25 @@ const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHa
   );
 });
 
-function Marker({ x, y, number, outdoor, halo, size }: { x: number; y: number; number: number; outdoor: boolean; halo: boolean; size: ReturnType<typeof overlaySizes> }) {
+const Leg = memo(function Leg({ points, width }: { points: string; width: number }) {
+  return <Polyline points={points} fill="none" stroke={color.green} strokeWidth={width} strokeLinejoin="round" strokeLinecap="round" />;
+});
+
+const Marker = memo(function Marker({
+  x,
+  y,
+  number,
+  outdoor,
+  halo,
+  size,
+}: {
+  x: number;
+  y: number;
+  number: number;
+  outdoor: boolean;
+  halo: boolean;
+  size: ReturnType<typeof overlaySizes>;
+}) {
   return (
     <>
       {halo ? <Circle cx={x} cy={y} r={size.halo} fill={color.accent} opacity={0.28} /> : null}
@@ -304,13 +348,14 @@ function Marker({ x, y, number, outdoor, halo, size }: { x: number; y: number; n
       </SvgText>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { margin: 12, position: 'relative', overflow: 'hidden', borderRadius: 10 },
   surface: { backgroundColor: '#ffffff', position: 'relative', overflow: 'hidden' },
   // Layers take no touches: the tap's position is then the surface's own.
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
+  scaled: { position: 'absolute', top: 0, left: 0, transformOrigin: 'left top', pointerEvents: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   hint: { color: color.muted, fontSize: 13 },
   zoomControls: { position: 'absolute', top: 16, right: 16, flexDirection: 'row', alignItems: 'center', gap: 8 },
