@@ -14,7 +14,7 @@ import { ARCHIVED_BANNER, ARCHIVED_NO_NEW_WALK, isArchived } from '../../core/se
 import { routeFromEvidence, routeStatusText, type RouteSummary } from '../../navigation';
 import { canManageProject } from '../../projects';
 import { captureStep } from '../../transfer';
-import { checkCamera, chooseFloor, chooseSource, confirmManualFinish, openWifiSettings, recordMoment, refreshPlan, routeStatusLine } from '../shell/capture';
+import { checkCamera, chooseFloor, chooseSource, confirmManualFinish, openWifiSettings, recordMoment, refreshPlan, routeStatusLine } from '../shell/captureControls';
 import { timer } from '../shell/format';
 import { addPlanHere } from '../shell/openProject';
 import { isOpenWalk, type Shell } from '../shell/store';
