@@ -136,7 +136,7 @@ async function armFrame(page: Page, ready: { kind: 'width'; value: number } | { 
     const holds = () =>
       wanted.kind === 'width'
         ? Math.abs((surface()?.getBoundingClientRect().width ?? 0) - wanted.value) < 1
-        : document.querySelectorAll('[data-testid="capture.plan.overlay"] text').length >= wanted.value;
+        : document.querySelectorAll('[data-testid^="capture.marker."]').length >= wanted.value;
     (window as unknown as { __zorpFrame: Promise<number> }).__zorpFrame = new Promise((resolve) => {
       let start = 0;
       document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
@@ -166,10 +166,10 @@ async function clickPlan(page: Page, point: { x: number; y: number }): Promise<v
   await page.mouse.click(box.x + point.x * box.width, box.y + point.y * box.height);
 }
 
-const markerCount = (page: Page) => page.locator('[data-testid="capture.plan.overlay"] text').count();
+const markerCount = (page: Page) => page.locator('[data-testid^="capture.marker."]').count();
 
 async function waitForMarkers(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="capture.plan.overlay"] text').length >= n, count, { timeout: 30_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="capture.marker."]').length >= n, count, { timeout: 30_000 });
 }
 
 async function runScenario(page: Page, scenario: Scenario, plans: Map<string, RoutePlan>): Promise<Measured> {
@@ -205,8 +205,10 @@ async function runScenario(page: Page, scenario: Scenario, plans: Map<string, Ro
       ['capture.zoomOut', 1.5],
       ['capture.zoomOut', 1],
     ] as const) {
+      // A plain mouse click: a locator's click first hit-tests the page, which costs more on a larger page.
+      const at = (await byId(page, button).boundingBox())!;
       await armFrame(page, { kind: 'width', value: (await boxWidth()) * factor });
-      await byId(page, button).click();
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
       zoom.push(await frameTime(page));
     }
   }

@@ -83,12 +83,18 @@ test('capture: a route-only walk on the plan, with a floor chosen, checkpoints, 
 
   await byId(page, 'capture.source.manual').click();
   await byId(page, 'capture.routeOnlyWarning').waitFor();
-  const startTapped = await tapPlan(page, DEMO_POINTS.west);
+  // The start point placed on the plan zoomed to 2×; the walk then goes on unzoomed.
+  await byId(page, 'capture.zoomIn').click();
+  await byId(page, 'capture.zoomIn').click();
+  await expectText(page, 'capture.zoom', '2×');
+  const startTapped = await tapPlan(page, await visiblePoint(page, { x: 0.4, y: 0.5 }));
   await expectText(page, 'capture.start', 'Start handmatige wandeling');
   await screenshot('start-point');
   await byId(page, 'capture.start').click();
   await expectText(page, 'banner.notice.message', 'Handmatige wandeling gestart. Er wordt geen video opgenomen.');
-  near((await onlyWalk(page, 'recording')).checkpoints[0], startTapped, 'the start point');
+  near((await onlyWalk(page, 'recording')).checkpoints[0], startTapped, 'the start point at zoom 2');
+  await byId(page, 'capture.zoomOut').click();
+  await byId(page, 'capture.zoomOut').click();
 
   await tapPlan(page, DEMO_POINTS.east);
   await expectText(page, 'banner.notice.message', 'Punt 2 veilig op dit toestel opgeslagen.');

@@ -8,7 +8,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { canCreateRecording } from '../../core/roles';
 import { isArchived } from '../../core/serverState';
 import { captureStep } from '../../transfer';
-import { confirmStart, confirmStop, confirmUndo } from '../shell/capture';
+import { confirmStart, confirmStop, confirmUndo } from '../shell/captureControls';
 import { isOpenWalk, type Shell } from '../shell/store';
 import { isLiveWalk, stopBlocked } from '../shell/walk';
 import { Button, color } from '../ui';

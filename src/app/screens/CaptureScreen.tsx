@@ -13,8 +13,9 @@ import { canCreateRecording } from '../../core/roles';
 import { ARCHIVED_BANNER, ARCHIVED_NO_NEW_WALK, isArchived } from '../../core/serverState';
 import { routeFromEvidence, routeStatusText, type RouteSummary } from '../../navigation';
 import { canManageProject } from '../../projects';
+import type { CameraInfo } from '../camera/oscClient';
 import { captureStep } from '../../transfer';
-import { checkCamera, chooseFloor, chooseSource, confirmManualFinish, openWifiSettings, recordMoment, refreshPlan, routeStatusLine } from '../shell/capture';
+import { checkCamera, chooseFloor, chooseSource, confirmManualFinish, openWifiSettings, recordMoment, refreshPlan, routeStatusLine } from '../shell/captureControls';
 import { timer } from '../shell/format';
 import { addPlanHere } from '../shell/openProject';
 import { isOpenWalk, type Shell } from '../shell/store';
@@ -199,7 +200,7 @@ function Preparation({
   shell: Shell;
   hasPlan: boolean;
   source: 'insta360' | 'manual';
-  cameraInfo: ReturnType<Shell['store']['getState']>['cameraInfo'];
+  cameraInfo: CameraInfo | null;
   busy: boolean;
 }) {
   return (
@@ -248,7 +249,7 @@ function Preparation({
   );
 }
 
-function CameraCard({ shell, cameraInfo, busy }: { shell: Shell; cameraInfo: ReturnType<Shell['store']['getState']>['cameraInfo']; busy: boolean }) {
+function CameraCard({ shell, cameraInfo, busy }: { shell: Shell; cameraInfo: CameraInfo | null; busy: boolean }) {
   const battery = cameraInfo?.battery;
   const warning = lowBatteryWarning(battery);
   const ready = !!cameraInfo && (cameraInfo.card === undefined || cameraInfo.card === 'pass');

@@ -1,9 +1,9 @@
 // The plan view of the capture screen: the plan at its own aspect, zoom in fixed steps, the route,
 // the checkpoints and the start point drawn over it, and the tap that places or stores a position.
 // It reads its own slices of the shell state, so the walk clock's tick does not redraw it.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type ViewStyle } from 'react-native';
-import Svg, { Circle, parse, Polyline, SvgAst, Text as SvgText, type JsxAST } from 'react-native-svg';
+import Svg, { parse, Polyline, SvgAst, type JsxAST } from 'react-native-svg';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -51,6 +51,7 @@ export const PlanView = memo(function PlanView({ shell, plan, route }: PlanViewP
       startPoint={startPoint}
       zoom={zoom}
       width={width}
+      base={boxWidth > 0 ? boxWidth : null}
       aspect={aspect}
       disabled={disabled}
     />
@@ -161,11 +162,13 @@ interface SurfaceProps {
   startPoint: PlanPoint | null;
   zoom: number;
   width: number | '100%';
+  /** Width of the unzoomed plan, in points; null before it was measured. */
+  base: number | null;
   aspect: number;
   disabled: boolean;
 }
 
-const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints, lastHalo, startPoint, zoom, width, aspect, disabled }: SurfaceProps) {
+const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints, lastHalo, startPoint, zoom, width, base, aspect, disabled }: SurfaceProps) {
   const measure = (event: LayoutChangeEvent) => {
     const { width: w, height: h } = event.nativeEvent.layout;
     shell.store.setState({ planSurfaceSize: { width: w, height: h } });
@@ -187,7 +190,7 @@ const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints,
       testID="capture.plan.surface"
     >
       {hasImage(plan) ? (
-        <ImageLayer base={typeof width === 'number' ? width / zoom : null} aspect={aspect} zoom={zoom}>
+        <ImageLayer base={base} aspect={aspect} zoom={zoom}>
           <PlanImage shell={shell} plan={plan} />
         </ImageLayer>
       ) : (
@@ -195,7 +198,14 @@ const PlanSurface = memo(function PlanSurface({ shell, plan, route, checkpoints,
           <Text style={styles.hint}>Plan zonder afbeelding</Text>
         </View>
       )}
-      <PlanOverlay plan={plan} route={route} checkpoints={checkpoints} lastHalo={lastHalo} startPoint={startPoint} zoom={zoom} />
+      <PlanOverlay
+        plan={plan}
+        route={route}
+        checkpoints={checkpoints}
+        lastHalo={lastHalo}
+        startPoint={startPoint}
+        base={base}
+      />
     </Pressable>
   );
 });
@@ -279,14 +289,20 @@ interface OverlayProps {
   checkpoints: Checkpoint[];
   lastHalo: boolean;
   startPoint: PlanPoint | null;
-  zoom: number;
+  /** Width of the unzoomed plan, in points; null before it was measured. */
+  base: number | null;
 }
 
-/** Route, checkpoints and start point in plan pixels, one uniform scale centred on the surface. */
-const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHalo, startPoint, zoom }: OverlayProps) {
+/**
+ * What is drawn over the plan, in a form a zoom step does not touch: the route in plan pixels with
+ * a stroke of constant width on screen, and the markers and the start point placed at their share
+ * of the surface, sized as over the unzoomed plan (`overlaySizes(W, 1)` in points). On screen that
+ * is the plan-pixel drawing with every size divided by the zoom.
+ */
+const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHalo, startPoint, base }: OverlayProps) {
   const width = plan.width > 0 ? plan.width : 1;
   const height = plan.height > 0 ? plan.height : 1;
-  const size = useMemo(() => overlaySizes(width, zoom), [width, zoom]);
+  const size = useMemo(() => (base ? overlaySizes(base, 1) : null), [base]);
   const legs = useMemo(
     () =>
       (route?.legs ?? [])
@@ -295,60 +311,97 @@ const PlanOverlay = memo(function PlanOverlay({ plan, route, checkpoints, lastHa
     [route, width, height],
   );
   // Each marker and leg redraws only when it changes: a tap on a long walk draws one marker more.
-
   return (
-    <Svg style={styles.layer} viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="xMidYMid meet" testID="capture.plan.overlay">
-      {legs.map((points, i) => (
-        <Leg key={`leg-${i}`} points={points} width={size.routeWidth} />
-      ))}
-      {checkpoints.map((checkpoint, i) => {
-        const x = checkpoint.x * width;
-        const y = checkpoint.y * height;
-        const last = lastHalo && i === checkpoints.length - 1;
-        return (
-          <Marker key={checkpoint.id} x={x} y={y} number={i + 1} outdoor={checkpoint.outdoor === true} halo={last} size={size} />
-        );
-      })}
-      {startPoint ? (
-        <>
-          <Circle cx={startPoint.x * width} cy={startPoint.y * height} r={size.startDisc} fill={color.accent} opacity={0.25} />
-          <Circle cx={startPoint.x * width} cy={startPoint.y * height} r={size.startDot} fill={color.action} stroke="#ffffff" strokeWidth={size.startOutline} />
-        </>
+    <>
+      <Svg style={styles.layer} viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="xMidYMid meet" testID="capture.plan.overlay">
+        {size ? legs.map((points, i) => <Leg key={`leg-${i}`} points={points} width={size.routeWidth} />) : null}
+      </Svg>
+      {size ? (
+        <View style={styles.layer} testID="capture.plan.markers">
+          {checkpoints.map((checkpoint, i) => (
+            <Fragment key={checkpoint.id}>
+              {lastHalo && i === checkpoints.length - 1 ? <Halo x={checkpoint.x} y={checkpoint.y} size={size} /> : null}
+              <Marker x={checkpoint.x} y={checkpoint.y} number={i + 1} outdoor={checkpoint.outdoor === true} size={size} />
+            </Fragment>
+          ))}
+          {startPoint ? <StartPoint point={startPoint} size={size} /> : null}
+        </View>
       ) : null}
-    </Svg>
+    </>
   );
 });
 
 const Leg = memo(function Leg({ points, width }: { points: string; width: number }) {
-  return <Polyline points={points} fill="none" stroke={color.green} strokeWidth={width} strokeLinejoin="round" strokeLinecap="round" />;
-});
-
-const Marker = memo(function Marker({
-  x,
-  y,
-  number,
-  outdoor,
-  halo,
-  size,
-}: {
-  x: number;
-  y: number;
-  number: number;
-  outdoor: boolean;
-  halo: boolean;
-  size: ReturnType<typeof overlaySizes>;
-}) {
   return (
-    <>
-      {halo ? <Circle cx={x} cy={y} r={size.halo} fill={color.accent} opacity={0.28} /> : null}
-      <Circle cx={x} cy={y} r={size.shadow} fill={color.ink} opacity={0.85} />
-      <Circle cx={x} cy={y} r={size.marker} fill={outdoor ? color.green : color.action} stroke="#ffffff" strokeWidth={size.markerOutline} />
-      <SvgText x={x} y={y + size.numberBaseline} fill="#ffffff" fontSize={size.numberSize} fontWeight="bold" fontFamily="sans-serif" textAnchor="middle">
-        {String(number)}
-      </SvgText>
-    </>
+    <Polyline
+      points={points}
+      fill="none"
+      stroke={color.green}
+      strokeWidth={width}
+      vectorEffect="non-scaling-stroke"
+      strokeLinejoin="round"
+      strokeLinecap="round"
+    />
   );
 });
+
+type Sizes = ReturnType<typeof overlaySizes>;
+
+// The see-through colours as colours rather than opacities: hundreds of markers then paint as plain discs.
+function withAlpha(hex: string, alpha: number): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+const HALO = withAlpha(color.accent, 0.28);
+const SHADOW = withAlpha(color.ink, 0.85);
+const START_DISC = withAlpha(color.accent, 0.25);
+
+/** A disc of a radius around the middle of its box of a given half width. */
+function disc(radius: number, half: number): ViewStyle {
+  return { position: 'absolute', left: half - radius, top: half - radius, width: 2 * radius, height: 2 * radius, borderRadius: radius };
+}
+
+/** A box of half width `half` centred on a point given as shares of the surface. */
+function placed(x: number, y: number, half: number): ViewStyle {
+  return { position: 'absolute', left: `${x * 100}%`, top: `${y * 100}%`, width: 2 * half, height: 2 * half, marginLeft: -half, marginTop: -half };
+}
+
+/** One checkpoint: its dark ring and its disc with the number, two views and a text per marker. */
+const Marker = memo(function Marker({ x, y, number, outdoor, size }: { x: number; y: number; number: number; outdoor: boolean; size: Sizes }) {
+  return (
+    <View style={[placed(x, y, size.shadow), styles.center, { borderRadius: size.shadow, backgroundColor: SHADOW }]} testID={`capture.marker.${number}`}>
+      <View
+        style={[
+          styles.center,
+          {
+            width: 2 * size.marker,
+            height: 2 * size.marker,
+            borderRadius: size.marker,
+            backgroundColor: outdoor ? color.green : color.action,
+            borderWidth: size.markerOutline,
+            borderColor: '#ffffff',
+          },
+        ]}
+      >
+        <Text style={[styles.markerNumber, { fontSize: size.numberSize, lineHeight: size.numberSize * 1.1 }]}>{String(number)}</Text>
+      </View>
+    </View>
+  );
+});
+
+function Halo({ x, y, size }: { x: number; y: number; size: Sizes }) {
+  return <View style={[placed(x, y, size.halo), { borderRadius: size.halo, backgroundColor: HALO }]} />;
+}
+
+function StartPoint({ point, size }: { point: PlanPoint; size: Sizes }) {
+  const half = size.startDisc;
+  return (
+    <View style={placed(point.x, point.y, half)} testID="capture.startPoint">
+      <View style={[disc(size.startDisc, half), { backgroundColor: START_DISC }]} />
+      <View style={[disc(size.startDot, half), { backgroundColor: color.action, borderWidth: size.startOutline, borderColor: '#ffffff' }]} />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   box: { margin: 12, position: 'relative', overflow: 'hidden', borderRadius: 10 },
@@ -372,4 +425,5 @@ const styles = StyleSheet.create({
   },
   zoomDisabled: { opacity: 0.4 },
   zoomText: { fontSize: 22, fontWeight: '700', color: color.ink },
+  markerNumber: { color: '#ffffff', fontWeight: '700', textAlign: 'center' },
 });
