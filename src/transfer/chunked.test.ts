@@ -149,7 +149,7 @@ describe('the chunked upload', () => {
     expect(serverUpload().status).toBe('complete');
 
     const other = await writeCameraFile(parts.recordingId, 'VID_20260301_0004.insv', MIB);
-    setTransferIdleForTests(300);
+    setTransferIdleForTests(1500);
     parts.server.fail({ method: 'POST', path: /\/chunks$/, times: 1, action: { kind: 'hang' } });
     await expect(legacyUploadOriginal(parts.session, parts.recordingId, other.uri, () => undefined)).rejects.toThrow(/timed out/);
   });

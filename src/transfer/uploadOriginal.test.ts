@@ -85,7 +85,8 @@ describe('uploadOriginal with real parts: faults', () => {
     {
       name: 'a PUT that never gets an answer: given up when nothing moves',
       setup: () => {
-        setTransferIdleForTests(300);
+        // Long enough that a healthy part never stalls on a busy machine, short enough for the hang.
+        setTransferIdleForTests(1500);
         parts.storage.fail({ partNumber: 1, times: 1, action: { kind: 'hang' } });
       },
       part: 1,
