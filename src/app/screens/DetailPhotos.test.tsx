@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { panoramaJpeg } from '../../../devtools/fixtures/panorama';
-import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 import type { Capture, Photo } from '../../core/capture';
 import { captureKey } from '../../core/records';
@@ -10,11 +9,9 @@ import { read } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import { ShellScreen } from '../Main';
-import { openProject } from '../shell/openProject';
-import { refresh } from '../shell/projects';
-import { createShell, type Shell } from '../shell/store';
-import { checkpoint, persist, start } from '../shell/walk';
-import { BEHEERDER, builtInServer, sessionOf } from '../testing/harness';
+import type { Shell } from '../shell/store';
+import { persist } from '../shell/walk';
+import { builtInServer, routeOnlyWalk } from '../testing/harness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -27,14 +24,8 @@ afterEach(() => jest.restoreAllMocks());
 
 /** Signed in on the capture screen of project 101 during a route-only walk with two checkpoints. */
 async function duringWalk(): Promise<Shell> {
-  // Not a stored Session: the start-up restore would find the walk and mark it interrupted.
-  const session = sessionOf(server, BEHEERDER);
-  const shell = createShell({ state: { session, booting: false, serverUrl: session.api, tab: 'projects' } });
-  await refresh(shell, session);
-  await openProject(shell, shell.store.getState().projects.find((p) => p.id === 101)!);
-  shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' });
-  await start(shell);
-  await checkpoint(shell, DEMO_POINTS.east);
+  // The Session is not stored: the start-up restore would find the walk and mark it interrupted.
+  const { shell } = await routeOnlyWalk(server);
   render(
     <SafeAreaProvider>
       <ShellScreen shell={shell} />

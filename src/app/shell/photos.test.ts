@@ -1,5 +1,4 @@
 import { panoramaJpeg } from '../../../devtools/fixtures/panorama';
-import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 import type { Capture, Photo } from '../../core/capture';
 import * as records from '../../core/records';
@@ -10,9 +9,8 @@ import { database } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import type { PickedImage, PickResult } from '../../platform/types';
-import { BEHEERDER, builtInServer, sessionOf } from '../testing/harness';
+import { BEHEERDER, builtInServer, routeOnlyWalk } from '../testing/harness';
 import { LABEL } from './labels';
-import { openProject } from './openProject';
 import {
   CAMERA_PERMISSION_NEEDED,
   changePhoto,
@@ -22,8 +20,8 @@ import {
   PHOTO_SAVED_NOTICE,
 } from './photos';
 import { loadWalks, refresh } from './projects';
-import { createShell, type Shell } from './store';
-import { checkpoint, NOT_SIGNED_IN, persist, start, stop } from './walk';
+import type { Shell } from './store';
+import { NOT_SIGNED_IN, persist, stop } from './walk';
 
 const builtIn = builtInServer();
 let server: ProjectServer;
@@ -44,17 +42,7 @@ async function pictureInCache(name = 'IMG_0001.jpg'): Promise<string> {
 
 const chosen = (uri: string): PickResult<PickedImage> => ({ canceled: false, assets: [{ uri, width: 64, height: 32, mimeType: 'image/jpeg' }] });
 
-/** Signed in with project 101 open, and a route-only walk on its plan with two checkpoints. */
-async function walking(): Promise<{ session: Session; shell: Shell }> {
-  const session = sessionOf(server, BEHEERDER);
-  const shell = createShell({ state: { session, booting: false, serverUrl: session.api, tab: 'projects' } });
-  await refresh(shell, session);
-  await openProject(shell, shell.store.getState().projects.find((p) => p.id === 101)!);
-  shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' });
-  await start(shell);
-  await checkpoint(shell, DEMO_POINTS.east);
-  return { session, shell };
-}
+const walking = () => routeOnlyWalk(server);
 
 const current = (shell: Shell) => shell.store.getState().currentCapture!;
 
