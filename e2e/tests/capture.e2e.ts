@@ -1,15 +1,20 @@
 // Recording walks in the browser as a site manager does: open a project, pick a floor, tap a start
 // point, record a route-only walk and a camera walk with checkpoints, zoom, undo and stop, and a
-// reload in the middle of a walk that brings it back with every checkpoint it showed.
+// reload in the middle of a walk that brings it back with every checkpoint it showed; a detail photo
+// picked through the file dialog, tagged, and kept across a reload.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { panoramaJpeg } from '../../devtools/fixtures/panorama';
 import { DEMO_POINTS } from '../../devtools/server/demoPlan';
 import type { Capture } from '../../src/core/capture';
 import { REOPENED_VIDEO_ERROR } from '../../src/core/capture';
 import { byId, chooseTab, expectText, present, signIn, storedRecords } from '../app';
+import type { BrowserPlatform } from '../../src/platform/browser';
 import { test, waitForStart } from '../harness';
+
+declare const __zorpPlatform: BrowserPlatform;
 
 interface Tap {
   /** The clicked pixel, from the surface's top left. */
@@ -219,3 +224,97 @@ test('capture: a plan sent as SVG is drawn as data, its scripts never run', asyn
   assert.equal(await page.evaluate(() => (window as { __zorpRan?: string }).__zorpRan ?? null), null);
   await screenshot('svg-plan');
 });
+
+test('capture: a detail photo picked during a walk, tagged, and found again after a reload', async ({ page, open, screenshot }) => {
+  const picture = panoramaJpeg(96);
+  await open('/');
+  await signIn(page);
+  await openCapture(page);
+  await byId(page, 'capture.source.manual').click();
+  await tapPlan(page, DEMO_POINTS.west);
+  await byId(page, 'capture.start').click();
+  await expectText(page, 'banner.notice.message', 'Handmatige wandeling gestart. Er wordt geen video opgenomen.');
+  await tapPlan(page, DEMO_POINTS.east);
+  await expectText(page, 'banner.notice.message', 'Punt 2 veilig op dit toestel opgeslagen.');
+  await byId(page, 'capture.photos').scrollIntoViewIfNeeded();
+  await screenshot('photos-card');
+
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'capture.photo.library').click();
+  await (await chooser).setFiles({ name: 'scheur.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expectText(page, 'banner.notice.message', 'Detailfoto lokaal bewaard bij je laatste checkpoint.');
+  await byId(page, 'photo.details').waitFor();
+  const [photo] = (await onlyWalk(page, 'recording')).photos!;
+  assert.equal(photo.title, 'Detailfoto bij Punt 2');
+  await expectText(page, `capture.photo.${photo.id}.title`, 'Detailfoto bij Punt 2 · Op toestel');
+  // The walk's file holds the picked bytes, and both squares show it.
+  const kept = await page.evaluate((uri) => __zorpPlatform.files.readBase64(uri), photo.uri);
+  assert.ok(Buffer.from(kept, 'base64').equals(picture), 'the photo file holds the picked bytes');
+  await thumbnailsShown(page, 2);
+  await screenshot('photo-editor');
+
+  await byId(page, 'photo.priority.high').click();
+  await checked(page, 'photo.priority.high');
+  await byId(page, 'photo.category.Elektriciteit').click();
+  await checked(page, 'photo.category.Elektriciteit');
+  await tagsShown(page, photo.id, [
+    ['Hoog', 'Prioriteit hoog'],
+    ['Elektriciteit', 'Vakgebied Elektriciteit'],
+  ]);
+  await byId(page, 'photo.category.other').click();
+  await byId(page, 'photo.category.otherText').fill('  Liften ');
+  await screenshot('other-trade');
+  await byId(page, 'photo.details.done').click();
+  await byId(page, 'photo.details').waitFor({ state: 'detached' });
+  await tagsShown(page, photo.id, [
+    ['Hoog', 'Prioriteit hoog'],
+    ['Liften', 'Vakgebied Liften'],
+  ]);
+  assert.deepEqual(
+    (await onlyWalk(page, 'recording')).photos!.map(({ priority, category }) => ({ priority, category })),
+    [{ priority: 'high', category: 'Liften' }],
+  );
+  await screenshot('tagged');
+
+  await page.reload();
+  await waitForStart(page);
+  await byId(page, 'capture.screen').waitFor();
+  await expectText(page, `capture.photo.${photo.id}.title`, 'Detailfoto bij Punt 2 · Op toestel');
+  await tagsShown(page, photo.id, [
+    ['Hoog', 'Prioriteit hoog'],
+    ['Liften', 'Vakgebied Liften'],
+  ]);
+  await thumbnailsShown(page, 1);
+  assert.equal((await onlyWalk(page)).photos!.length, 1);
+  await byId(page, 'capture.photos').scrollIntoViewIfNeeded();
+  await screenshot('reloaded');
+});
+
+/** Waits until the page shows `count` photo squares, each with its image loaded. */
+async function thumbnailsShown(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const images = Array.from(document.querySelectorAll('[data-testid="photo.thumb"] img')) as HTMLImageElement[];
+      return images.length === expected && images.every((image) => image.complete && image.naturalWidth === 96);
+    },
+    count,
+  );
+}
+
+/** Waits until the photo's tags are exactly these: each its shown text and the name a screen reader says. */
+async function tagsShown(page: Page, photoId: string, tags: Array<[string, string]>): Promise<void> {
+  const selector = `[data-testid="photo.tags.${photoId}"] [aria-label]`;
+  const shown = () => page.locator(selector).evaluateAll((all) => all.map((tag) => [(tag as HTMLElement).innerText, tag.getAttribute('aria-label')]));
+  try {
+    await page.waitForFunction(
+      ([within, expected]) => JSON.stringify(Array.from(document.querySelectorAll(within), (tag) => [(tag as HTMLElement).innerText, tag.getAttribute('aria-label')])) === expected,
+      [selector, JSON.stringify(tags)] as const,
+    );
+  } catch {
+    assert.fail(`the tags of ${photoId} should be ${JSON.stringify(tags)}; they are ${JSON.stringify(await shown())}`);
+  }
+}
+
+async function checked(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"][aria-checked="true"]`).waitFor();
+}

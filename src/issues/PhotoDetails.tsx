@@ -80,6 +80,8 @@ export function PhotoDetails({ photo, categories, onChange, onDone }: PhotoDetai
               accessibilityRole="radio"
               accessibilityLabel={`Prioriteit ${PRIORITY_LABEL[priority]}`}
               accessibilityState={{ selected, checked: selected }}
+              // The browser build reads only the aria form.
+              aria-checked={selected}
               onPress={() => onChange({ priority })}
               style={[styles.priority, selected && fill]}
             >
@@ -102,6 +104,7 @@ export function PhotoDetails({ photo, categories, onChange, onDone }: PhotoDetai
                 accessibilityLabel={name}
                 accessibilityHint={selected ? 'Tik opnieuw om geen vakgebied te kiezen.' : undefined}
                 accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => tapTrade(name, selected)}
                 style={[styles.chip, selected && styles.greenFill]}
               >
@@ -114,6 +117,7 @@ export function PhotoDetails({ photo, categories, onChange, onDone }: PhotoDetai
             accessibilityRole="radio"
             accessibilityLabel="Ander vakgebied"
             accessibilityState={{ selected: otherSelected, checked: otherSelected }}
+            aria-checked={otherSelected}
             onPress={tapOther}
             style={[styles.chip, otherSelected && styles.greenFill]}
           >

@@ -1,14 +1,14 @@
-// The square that holds a detail photo's image beside its title.
-import { StyleSheet, View } from 'react-native';
+// The square of a detail photo's image beside its title, in the tag editor and the photo rows.
+import { StyleSheet } from 'react-native';
 
-import { color } from '../app/ui';
+import { LocalImage, color } from '../app/ui';
+import { iosDocumentUri } from '../core/store';
+import { platform } from '../platform';
 
-/**
- * Draws the frame only for now: a local file needs the platform's image address (a browser cannot
- * show its origin-private files by their own address), which the recording work brings.
- */
-export function PhotoThumb({ size }: { uri: string; size: number }) {
-  return <View testID="photo.thumb" style={[styles.frame, { width: size, height: size }]} />;
+export function PhotoThumb({ uri, size }: { uri: string; size: number }) {
+  // Stored under an earlier app container on an iPhone: the same file in today's documents folder.
+  const file = iosDocumentUri(uri, platform().files.documentDirectory);
+  return <LocalImage uri={file} style={[styles.frame, { width: size, height: size }]} testID="photo.thumb" />;
 }
 
 const styles = StyleSheet.create({

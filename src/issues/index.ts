@@ -74,3 +74,4 @@ export {
 } from './photoTags';
 export { PhotoDetails, type PhotoDetailsProps } from './PhotoDetails';
 export { PhotoTags, type PhotoTagsProps } from './PhotoTags';
+export { PhotoThumb } from './PhotoThumb';

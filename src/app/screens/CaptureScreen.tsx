@@ -21,6 +21,7 @@ import { addPlanHere } from '../shell/openProject';
 import { isOpenWalk, type Shell } from '../shell/store';
 import { isLiveWalk, lowBatteryWarning, routePlan } from '../shell/walk';
 import { Button, color } from '../ui';
+import { DetailPhotos } from './DetailPhotos';
 import { PlanView } from './PlanView';
 
 export const ROLE_CARD_TAIL = ' laat geen nieuwe wandelingen toe. Bekijk bestaande wandelingen op de projectpagina onder Projecten.';
@@ -154,6 +155,8 @@ export const CaptureScreen = memo(function CaptureScreen({ shell }: { shell: She
       {walk && isOpenWalk(walk) ? <WalkCard shell={shell} walk={walk} live={live} busy={busy} /> : null}
 
       {/* The finish step of a stopped walk, and the detail photos, come here with their own screens. */}
+
+      <DetailPhotos shell={shell} />
 
       {count > 0 && walk ? <CheckpointList walk={walk} /> : null}
     </View>

@@ -1,7 +1,7 @@
 // The plan view of the capture screen: the plan at its own aspect, zoom in fixed steps, the route,
 // the checkpoints and the start point drawn over it, and the tap that places or stores a position.
 // It reads its own slices of the shell state, so the walk clock's tick does not redraw it.
-import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import Svg, { parse, Polyline, SvgAst, type JsxAST } from 'react-native-svg';
 import { useStore } from 'zustand';
@@ -10,13 +10,12 @@ import { useShallow } from 'zustand/react/shallow';
 import type { Checkpoint, PlanPoint } from '../../core/capture';
 import type { Floorplan } from '../../core/records';
 import type { RouteSummary } from '../../navigation';
-import { platform } from '../../platform';
 import { captureStep } from '../../transfer';
 import { ZOOM_STEPS } from '../shell/format';
 import { canZoomIn, canZoomOut, overlaySizes, planAspect, tapPlan, zoomedOffsets, zoomFocus, zoomIn, zoomLabel, zoomOut } from '../shell/planView';
 import { isOpenWalk, type Shell } from '../shell/store';
 import { isLiveWalk } from '../shell/walk';
-import { color, pressPosition } from '../ui';
+import { color, pressPosition, useImageSource } from '../ui';
 
 interface PlanViewProps {
   shell: Shell;
@@ -253,23 +252,8 @@ function drawing(text: string): JsxAST | null {
 const PlanImage = memo(function PlanImage({ shell, plan }: { shell: Shell; plan: Floorplan }) {
   const local = typeof plan.local_uri === 'string' && plan.local_uri !== '' ? plan.local_uri : null;
   const remote = typeof plan.image_url === 'string' && plan.image_url !== '' ? plan.image_url : null;
-  // The displayable address of the local file it was made for.
-  const [made, setMade] = useState<{ file: string; uri: string } | null>(null);
   const failed = () => shell.store.setState({ routeOverlayVerified: false });
-  useEffect(() => {
-    if (plan.svg || !local) return;
-    let wanted = true;
-    platform()
-      .imageSource(local)
-      .then(
-        (uri) => wanted && setMade({ file: local, uri }),
-        () => wanted && shell.store.setState({ routeOverlayVerified: false }),
-      );
-    return () => {
-      wanted = false;
-    };
-  }, [shell, plan.svg, local]);
-  const source = made && made.file === local ? made.uri : null;
+  const source = useImageSource(plan.svg ? null : local, failed);
 
   if (typeof plan.svg === 'string' && plan.svg !== '') {
     return (

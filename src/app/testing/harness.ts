@@ -1,10 +1,15 @@
 // Test helpers for the shell: the project-server stand-in as the built-in server, stored Sessions
 // and walks, and a wait on a condition without real sleeps.
+import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import { ProjectServer } from '../../../devtools/server/projectServer';
 import type { Capture } from '../../core/capture';
 import { saveSession, type Session } from '../../core/session';
 import { platform } from '../../platform';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
+import { openProject } from '../shell/openProject';
+import { refresh } from '../shell/projects';
+import { createShell, type Shell } from '../shell/store';
+import { checkpoint, start } from '../shell/walk';
 
 export const DEMO_PASSWORD = 'zorp-demo';
 export const BEHEERDER = 'beheerder@zorp.test';
@@ -58,6 +63,21 @@ export function sessionOf(server: ProjectServer, email: string, api: string = se
   const user = server.users.find((u) => u.email === email);
   if (!user) throw new Error(`No user ${email}`);
   return { token: server.issueToken(email), user: server.userJson(user) as Session['user'], api };
+}
+
+/**
+ * Signed in as the "beheerder" (the Session not stored) with project 101 open, during a route-only
+ * walk on its plan with two checkpoints, "Startpunt" and "Punt 2".
+ */
+export async function routeOnlyWalk(server: ProjectServer): Promise<{ session: Session; shell: Shell }> {
+  const session = sessionOf(server, BEHEERDER);
+  const shell = createShell({ state: { session, booting: false, serverUrl: session.api, tab: 'projects' } });
+  await refresh(shell, session);
+  await openProject(shell, shell.store.getState().projects.find((p) => p.id === 101)!);
+  shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' });
+  await start(shell);
+  await checkpoint(shell, DEMO_POINTS.east);
+  return { session, shell };
 }
 
 export async function storeSession(server: ProjectServer, email: string, api?: string): Promise<Session> {
