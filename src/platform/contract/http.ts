@@ -1,7 +1,7 @@
 // The HTTP door over real HTTP to the stand-ins: answers of any status, the failure kinds of an
 // exchange and of reading its answer as JSON, cancellation and the https rule.
 import { base64ToBytes } from '../base64';
-import { readJson } from '../http';
+import { readJson, type HttpError } from '../http';
 import type { HttpAnswer, HttpFailureKind, HttpMethod, HttpRequest, Platform } from '../types';
 import { fails, ok, same } from './check';
 import type { ContractGroup, EchoAnswer } from './types';
@@ -10,18 +10,7 @@ const TOKEN = 'contract-token-4711';
 const AUTH = { Authorization: `Bearer ${TOKEN}` };
 
 /** An `HttpError` as a case sees it; the page's binding has a class of its own, so it is read by its fields. */
-interface Failure {
-  name?: string;
-  message?: string;
-  stack?: string;
-  kind?: HttpFailureKind;
-  method?: string;
-  url?: string;
-  status?: number;
-  code?: string;
-  serverMessage?: string;
-  body?: unknown;
-}
+type Failure = Partial<HttpError>;
 
 /** The failure of the work, checked to be an `HttpError` that names neither the token nor the address's query. */
 async function failure(work: Promise<unknown>, what: string): Promise<Failure> {
