@@ -93,6 +93,53 @@ function pageDriver(t: TestContext): ContractDriver {
       await download.cancel();
       return download.suggestedFilename();
     },
+    // Straight into the page's private file system, beside the binding's two folders.
+    async outsideFile(name) {
+      await page.evaluate(async (file) => {
+        const handle = await (await navigator.storage.getDirectory()).getFileHandle(file, { create: true });
+        const out = await handle.createWritable();
+        await out.write('buiten');
+        await out.close();
+      }, name);
+      return `opfs:///${encodeURIComponent(name)}`;
+    },
+    async outsideFileExists(name) {
+      return page.evaluate(async (file) => {
+        try {
+          await (await navigator.storage.getDirectory()).getFileHandle(file);
+          return true;
+        } catch {
+          return false;
+        }
+      }, name);
+    },
+    async shownDialog() {
+      const dialogs = page.getByTestId('dialog');
+      if ((await dialogs.count()) === 0) return null;
+      // The newest question is drawn last, on top of the others.
+      const top = dialogs.last();
+      return {
+        title: (await top.getByTestId('dialog.title').textContent()) ?? '',
+        message: (await top.getByTestId('dialog.message').textContent()) ?? '',
+        buttons: await top.locator('[data-testid^="dialog.button."]').allTextContents(),
+      };
+    },
+    async answerDialog(answer) {
+      if (answer === null) await page.keyboard.press('Escape');
+      else await page.getByTestId('dialog').last().getByTestId(`dialog.button.${answer}`).click();
+    },
+    async loadImage(source) {
+      return page.evaluate(
+        (src) =>
+          new Promise<{ width: number; height: number }>((resolve, reject) => {
+            const image = new Image();
+            image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+            image.onerror = () => reject(new Error(`No image at ${src}.`));
+            image.src = src;
+          }),
+        source,
+      );
+    },
     async failStitcher(fault, times) {
       await page.evaluate(([f, n]) => __zorpPlatform.control.stitcher?.fail(f, n ?? undefined), [fault, times ?? null] as const);
     },

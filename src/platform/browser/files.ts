@@ -2,7 +2,7 @@
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
 import { checkSecureTransport } from '../http';
-import { cleanRange, withoutHeader } from '../shared';
+import { checkDeletable, cleanRange, withoutHeader } from '../shared';
 import type {
   DownloadOptions,
   DownloadTask,
@@ -249,10 +249,10 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       await removeAt(source);
     },
     async delete(uri) {
-      const segments = segmentsOf(uri);
-      // The two top folders are the app's whole storage, never a deletion target themselves.
-      if (segments.length < 2) throw new Error(`Refused to delete outside the app's folders: ${uri}`);
-      await removeAt(segments);
+      // The rule of every binding: the two top folders are never a target, and an address with a
+      // query, a fragment or an empty segment is refused rather than read as the entry it might mean.
+      checkDeletable(uri, [DOCUMENT_DIRECTORY, CACHE_DIRECTORY]);
+      await removeAt(segmentsOf(uri));
     },
     async writeText(uri, text) {
       await writeWhole(uri, text);

@@ -1,10 +1,12 @@
 // The binding contract on the Node binding; the same cases run on the browser binding in
 // e2e/tests/contract.e2e.ts.
-import { basename } from 'node:path';
+import { existsSync, promises as fs, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
 import { StandIn } from '../../../devtools/http/standin';
-import { toPath, type NodePlatform } from '../node';
+import { imageSizeFromBytes } from '../imageHeader';
+import { toPath, toUri, type NodePlatform } from '../node';
 import { reinstallTestPlatform, testPlatform } from '../testing/jestSetup';
 import type { PickedDocument, PickedImage } from '../types';
 import { CONTRACT, caseContext, type ContractDriver } from './index';
@@ -59,6 +61,26 @@ function nodeDriver(binding: NodePlatform, standIns: StandInDriver): ContractDri
     async nextSharedFile() {
       const files = control.shared.filter((entry) => entry.kind === 'file');
       return basename(toPath((next(files, shares++, 'shared').value as { uri: string }).uri));
+    },
+    async outsideFile(name) {
+      writeFileSync(join(control.root, name), 'buiten');
+      return toUri(join(control.root, name));
+    },
+    async outsideFileExists(name) {
+      return existsSync(join(control.root, name));
+    },
+    async shownDialog() {
+      const top = control.dialogs.filter((dialog) => dialog.answer === undefined).at(-1);
+      return top ? { title: top.title, message: top.message, buttons: top.buttons.map((button) => button.text) } : null;
+    },
+    async answerDialog(answer) {
+      control.answerDialog(answer, 'newest');
+    },
+    // The phone's image view reads a local file by its own address, as this does.
+    async loadImage(source) {
+      const size = imageSizeFromBytes(new Uint8Array(await fs.readFile(toPath(source))));
+      if (!size) throw new Error(`No image at ${source}.`);
+      return size;
     },
     async failStitcher(fault, times) {
       control.stitcher!.fail(fault, times);

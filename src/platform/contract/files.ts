@@ -83,6 +83,31 @@ export const filesContract: ContractGroup = {
       await fails(files.openRead(`${folder}missing.bin`), 'opening a missing file');
     },
 
+    async 'reads into the caller’s buffer from its start, fewer bytes only at the end, until closed'({ platform, folder }) {
+      const files = platform.files;
+      const bytes = patternBytes(5000, 4);
+      const uri = `${folder}into.bin`;
+      await files.writeBytes(uri, bytes);
+      const handle = await files.openRead(uri);
+      const untouched = (n: number) => new Uint8Array(n).fill(255);
+      const into = untouched(8);
+      try {
+        same(await handle.readInto(100, into), 8, 'a whole block');
+        same(into, bytes.subarray(100, 108), 'its bytes');
+        into.fill(255);
+        same(await handle.readInto(4996, into), 4, 'over the end');
+        same(into, Uint8Array.from([...bytes.subarray(4996), ...untouched(4)]), 'the rest of the buffer untouched');
+        same(await handle.readInto(5000, into), 0, 'at the end');
+        const wide = untouched(16);
+        same(await handle.readInto(10, wide.subarray(4, 8)), 4, 'into a view');
+        same(wide, Uint8Array.from([...untouched(4), ...bytes.subarray(10, 14), ...untouched(8)]), 'only the view is written');
+      } finally {
+        await handle.close();
+      }
+      await fails(handle.read(0, 4), 'a read after the close');
+      await fails(handle.readInto(0, into), 'a read into a buffer after the close');
+    },
+
     async 'copies and moves files and folders, making the target folder'({ platform, folder }) {
       const files = platform.files;
       await files.writeText(`${folder}src/one.txt`, 'een');
@@ -110,6 +135,35 @@ export const filesContract: ContractGroup = {
       same((await files.info(`${folder}gone`)).exists, false, 'the folder is gone');
       await files.delete(`${folder}never-there.txt`);
       same(await files.readDirectory(folder), ['kept.txt'], 'the rest stays');
+    },
+
+    async 'deletes only what lies inside the document or cache folder, never those folders themselves'({ platform, driver, folder, unique }) {
+      const files = platform.files;
+      const documents = files.documentDirectory!;
+      const cache = files.cacheDirectory!;
+      await files.writeText(`${folder}kept.txt`, 'k');
+      const cached = `${cache}${unique('contract')}/`;
+      await files.writeText(`${cached}a/b.txt`, 'b');
+      await files.delete(cached);
+      same((await files.info(`${cached}a/b.txt`)).exists, false, 'a folder in the cache is deleted');
+      const outside = `${unique('outside')}.txt`;
+      const refused = [
+        documents,
+        cache,
+        documents.slice(0, -1),
+        cache.slice(0, -1),
+        `${folder}../../`,
+        `${folder}..`,
+        `${documents}x/%2E%2E/%2E%2E/`,
+        `${folder}%2e%2e`,
+        `${folder}kept.txt?v=1`,
+        `${folder}kept.txt#x`,
+        `${folder}/kept.txt`,
+        await driver.outsideFile(outside),
+      ];
+      for (const uri of refused) await fails(files.delete(uri), `deleting ${uri}`);
+      same(await files.readText(`${folder}kept.txt`), 'k', 'the file inside stays');
+      same(await driver.outsideFileExists(outside), true, 'the file outside stays');
     },
 
     async 'tells the free space'({ platform }) {

@@ -1,7 +1,10 @@
 // Every group of the binding contract. A new door of `Platform` adds its group here: the jest run
 // (contract.test.ts) and the browser run (e2e/tests/contract.e2e.ts) both take this list.
 import { deviceStateContract, outwardContract, pickersContract, restContract } from './device';
+import { dialogsContract } from './dialogs';
 import { filesContract } from './files';
+import { httpContract } from './http';
+import { imageSourceContract } from './images';
 import { stitcherContract } from './stitcher';
 import { cryptoContract, secureStoreContract, sqliteContract } from './storage';
 import { transfersContract } from './transfers';
@@ -11,17 +14,20 @@ import type { ContractContext, ContractDriver, ContractGroup } from './types';
 export const CONTRACT: ContractGroup[] = [
   filesContract,
   transfersContract,
+  httpContract,
   sqliteContract,
   secureStoreContract,
   cryptoContract,
   deviceStateContract,
   pickersContract,
   outwardContract,
+  dialogsContract,
+  imageSourceContract,
   restContract,
   stitcherContract,
 ];
 
-export type { ContractCase, ContractContext, ContractDriver, ContractGroup, EchoAnswer, FileFault, PickFile } from './types';
+export type { ContractCase, ContractContext, ContractDriver, ContractGroup, EchoAnswer, FileFault, PickFile, RouteFault, ShownDialog } from './types';
 
 let counter = 0;
 

@@ -2,6 +2,8 @@
 // faults, the echo and never-answering routes, image fixtures. The jest run and the browser run
 // share it; only the device half differs.
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 
@@ -15,6 +17,8 @@ import type { ContractDriver } from './types';
 const CAMERA_FOLDER = '/DCIM/Contract/';
 /** Routes of the contract on the server stand-in; the one origin passes /api on to the project server. */
 const ROUTES = '/api/contract';
+const STALL_LENGTH = 1000;
+const STALL_SENT = 100;
 
 export type StandInDriver = Pick<
   ContractDriver,
@@ -26,6 +30,9 @@ export type StandInDriver = Pick<
   | 'echoUrl'
   | 'hangingUrl'
   | 'hangingRequestArrived'
+  | 'failEcho'
+  | 'stallingUrl'
+  | 'refusedUrl'
   | 'image'
   | 'jpegSize'
   | 'patternSha256'
@@ -63,6 +70,13 @@ function installRoutes(server: StandIn): Arrivals {
       return new Promise<never>(() => undefined);
     });
   }
+  server.route('GET', `${ROUTES}/stall`, () => ({
+    headers: { 'content-type': 'application/octet-stream', 'content-length': String(STALL_LENGTH) },
+    stream: async (res) => {
+      res.write(patternBytes(STALL_SENT));
+      await new Promise<never>(() => undefined);
+    },
+  }));
   return arrivals;
 }
 
@@ -115,6 +129,20 @@ export function standInDriver(side: StandInSide): StandInDriver {
       consumed += 1;
       const wanted = consumed;
       while (arrivals.count < wanted) await new Promise<void>((wake) => arrivals.waiters.push(wake));
+    },
+    async failEcho(fault) {
+      server.fail({ path: `${ROUTES}/echo`, times: 1, action: fault });
+    },
+    async stallingUrl() {
+      return `${side.serverOrigin}${ROUTES}/stall`;
+    },
+    async refusedUrl() {
+      // A port just given up by the system: nothing listens there now.
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as AddressInfo;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      return `http://127.0.0.1:${port}/api/me`;
     },
     async image(format, width, height) {
       return image(format, width, height).toString('base64');

@@ -86,6 +86,27 @@ export const stitcherContract: ContractGroup = {
       await fails(module.process([await cameraFile(t, 1), await cameraFile(t, 2)], CHECKPOINTS, 0), 'two camera files');
     },
 
+    async 'is found by its exact name only, and a listener taken off hears nothing more'(t) {
+      const { platform } = t;
+      const { module, addListener } = stitcher(platform);
+      same(
+        ['getCapabilities', 'process', 'fingerprint', 'validateFrame'].map((name) => typeof (module as unknown as Record<string, unknown>)[name]),
+        ['function', 'function', 'function', 'function'],
+        'its operations',
+      );
+      for (const name of ['zorpstitcher', 'ZorpStitcher ', 'ZorpNoSuchModule', '']) same(platform.nativeModules.get(name), null, `the name ${JSON.stringify(name)}`);
+      const heard: unknown[] = [];
+      const other: unknown[] = [];
+      addListener('onProgress', (payload) => void heard.push(payload))();
+      const stop = addListener('onOtherEvent', (payload) => void other.push(payload));
+      try {
+        await module.process([await cameraFile(t, 4)], CHECKPOINTS, 0);
+      } finally {
+        stop();
+      }
+      same([heard.length, other.length], [0, 0], 'no event for a listener taken off, nor for another event name');
+    },
+
     async 'fingerprints a whole file, read in chunks, as its SHA-256'({ platform, driver, folder }) {
       const { module } = stitcher(platform);
       for (const [length, seed] of [

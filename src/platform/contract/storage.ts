@@ -66,6 +66,48 @@ export const sqliteContract: ContractGroup = {
       }
     },
 
+    async 'runs a transaction whole or not at all, and gives back what its work gives'({ platform, unique }) {
+      const db = await platform.sqlite.open(`${unique('tx')}.db`);
+      try {
+        await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL)');
+        const insert = 'INSERT INTO t (k) VALUES (?)';
+        const keys = async () => (await db.all<{ k: string }>('SELECT k FROM t ORDER BY k')).map((row) => row.k);
+        const counted = await db.transaction(async (tx) => {
+          await tx.run(insert, ['a']);
+          await tx.run(insert, ['b']);
+          return (await tx.get<{ n: number }>('SELECT count(*) AS n FROM t'))?.n;
+        });
+        same(counted, 2, 'the work reads its own writes, and its value comes back');
+        same(await keys(), ['a', 'b'], 'committed');
+
+        const broken = await fails(
+          db.transaction(async (tx) => {
+            await tx.run('DELETE FROM t WHERE k = ?', ['a']);
+            await tx.run(insert, ['b']);
+          }),
+          'a transaction whose statement breaks a rule',
+        );
+        ok(broken instanceof Error && /UNIQUE/.test(broken.message ?? ''), `the statement's error comes back: ${broken.message}`);
+        same(await keys(), ['a', 'b'], 'nothing of it is left');
+
+        const thrown = new Error('Het werk faalde.');
+        const failed = await fails(
+          db.transaction(async (tx) => {
+            await tx.run(insert, ['c']);
+            throw thrown;
+          }),
+          'a transaction whose work throws',
+        );
+        same(failed === thrown, true, 'the work’s own error comes back');
+        same(await keys(), ['a', 'b'], 'nothing of that one either');
+
+        await db.transaction((tx) => tx.run(insert, ['d']));
+        same(await keys(), ['a', 'b', 'd'], 'the database takes the next transaction');
+      } finally {
+        await db.close();
+      }
+    },
+
     async 'refuses a database name that would leave its folder'({ platform }) {
       for (const name of ['', '../x.db', 'a/b.db', 'a\\b.db', '..']) await fails(platform.sqlite.open(name), `the name ${JSON.stringify(name)}`);
     },

@@ -122,6 +122,46 @@ export const transfersContract: ContractGroup = {
       ]);
     },
 
+    async 'asks before the first byte lands: a refusal leaves the target as it was, an acceptance lets the answer in'(t) {
+      const { platform, driver, folder } = t;
+      const files = platform.files;
+      const url = await driver.serveFile('asked.insv', { size: SIZE });
+      const target = `${folder}asked.insv`;
+      await files.writeBytes(target, patternBytes(1000));
+      const seen: Array<[number, string | undefined, number]> = [];
+      let progress = 0;
+      const refused = await files.download(url, target, {
+        resumeOffset: 1000,
+        onResponse: async (answer) => {
+          seen.push([answer.status, answer.headers['content-range'], (await files.info(target)).size]);
+          return false;
+        },
+        onProgress: () => void (progress += 1),
+      }).result;
+      same(refused, null, 'a refused answer gives no answer');
+      same(seen, [[206, `bytes 1000-${SIZE - 1}/${SIZE}`, 1000]], 'asked once, with the status and headers, before a byte landed');
+      same(progress, 0, 'no progress');
+      same(base64ToBytes(await files.readBase64(target)), patternBytes(1000), 'the target as it was');
+
+      const accepted = await files.download(url, target, { onResponse: async () => undefined }).result;
+      same(accepted?.status, 200, 'an answer let in');
+      same((await files.info(target)).size, SIZE, 'the whole file');
+      await expectServedBytes(t, 'asked.insv', target, [[SIZE - 64, 64]]);
+    },
+
+    async 'fails a download that gets no answer, or no more bytes, within its stall limit, keeping what arrived'({ platform, driver, folder }) {
+      const files = platform.files;
+      const silent = await driver.serveFile('silent.insv', { size: SIZE });
+      await driver.failFile('silent.insv', { kind: 'hang' });
+      same((await fails(files.download(silent, `${folder}silent.insv`, { stallMs: 200 }).result, 'no answer')).name, 'DownloadStalledError', 'no answer');
+      const target = `${folder}stalled.bin`;
+      const progress: Array<[number, number]> = [];
+      const stalled = files.download(await driver.stallingUrl(), target, { stallMs: 200, onProgress: (written, expected) => void progress.push([written, expected]) });
+      same((await fails(stalled.result, 'no more bytes')).name, 'DownloadStalledError', 'no more bytes');
+      same(progress.at(-1), [100, 1000], 'the bytes that came were told');
+      same(base64ToBytes(await files.readBase64(target)), patternBytes(100), 'and stay in the target');
+    },
+
     async 'refuses a target it cannot write, and an address outside its files before asking'({ platform, driver, folder }) {
       const url = await driver.serveFile('refused.insv', { size: SIZE });
       await platform.files.makeDirectory(`${folder}taken.insv`);

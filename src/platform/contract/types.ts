@@ -12,6 +12,22 @@ export type FileFault =
   /** Never answers. */
   | { kind: 'hang' };
 
+/** A fault of the echo route, as a peer or the network between would strike an exchange. */
+export type RouteFault =
+  | { kind: 'status'; status: number; json?: unknown; text?: string }
+  /** A success answer that is an HTML page (a guest Wi-Fi's sign-in page). */
+  | { kind: 'html' }
+  | { kind: 'hang' }
+  /** The answer's head and its first bytes, then the connection broken. */
+  | { kind: 'reset'; afterBytes: number };
+
+/** A question as the user sees it: its texts, and its buttons' texts in order. */
+export interface ShownDialog {
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
 export interface PickFile {
   name: string;
   mimeType: string;
@@ -46,6 +62,12 @@ export interface ContractDriver {
   hangingUrl(): Promise<string>;
   /** Resolves once a request has reached the never-answering route (its body read in whole). */
   hangingRequestArrived(): Promise<void>;
+  /** Strikes the next request to the echo route. */
+  failEcho(fault: RouteFault): Promise<void>;
+  /** A route that sends its head (1000 bytes of `application/octet-stream`) and the first 100 bytes, `patternBytes(100)`, then nothing more. */
+  stallingUrl(): Promise<string>;
+  /** An address on this device where nothing listens. */
+  refusedUrl(): Promise<string>;
   /** A real image of that pixel size, as Base64. */
   image(format: 'png' | 'jpeg', width: number, height: number): Promise<string>;
   /** The pixel size of a JPEG, decoded whole outside the binding; fails when it does not decode. */
@@ -65,6 +87,19 @@ export interface ContractDriver {
   nextOpenedLink(): Promise<string>;
   /** The file name of the next file handed to the share sheet, waiting for it when needed. */
   nextSharedFile(): Promise<string>;
+  /**
+   * Puts a file of that name where the app keeps data outside its document and cache folders
+   * (Node: the binding's root; the page: the top of its private file system) and gives the address
+   * that would name it in the binding's own scheme.
+   */
+  outsideFile(name: string): Promise<string>;
+  outsideFileExists(name: string): Promise<boolean>;
+  /** The question on top as the user sees it, or null when none is open. */
+  shownDialog(): Promise<ShownDialog | null>;
+  /** Answers the question on top as the user would: presses the button of that text, or dismisses it (null). */
+  answerDialog(answer: string | null): Promise<void>;
+  /** Shows the address as the app's image view would and gives the pixel size shown; fails when it shows nothing. */
+  loadImage(source: string): Promise<{ width: number; height: number }>;
   /** Strikes the stand-in stitcher with a fault (every call it concerns, or the next `times`). */
   failStitcher(fault: StitcherFault, times?: number): Promise<void>;
   clearStitcherFaults(): Promise<void>;

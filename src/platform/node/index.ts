@@ -62,10 +62,11 @@ export interface NodePlatformControl {
   /** Every question asked so far, oldest first, answered or open. */
   readonly dialogs: readonly AskedDialog[];
   /**
-   * Answers the oldest open question with the text of one of its buttons, or null as a dismissal
-   * (which counts as its cancel button). Fails when no question is open or it has no such button.
+   * Answers the oldest open question (or the newest, the one a user sees on top) with the text of
+   * one of its buttons, or null as a dismissal (which counts as its cancel button). Fails when no
+   * question is open or it has no such button.
    */
-  answerDialog(answer: string | null): void;
+  answerDialog(answer: string | null, which?: 'oldest' | 'newest'): void;
   /**
    * Answers for the next questions, in order; a question asked while one waits is answered at once,
    * or, for a function, with what it gives once it has run (a test's change while the question is open).
@@ -317,8 +318,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       cameraPermission = granted;
     },
     dialogs,
-    answerDialog(answer) {
-      const open = dialogs.find((dialog) => dialog.answer === undefined);
+    answerDialog(answer, which = 'oldest') {
+      const waiting = dialogs.filter((dialog) => dialog.answer === undefined);
+      const open = which === 'oldest' ? waiting[0] : waiting.at(-1);
       if (!open) throw new Error('No question is open.');
       open.settle(answerOf(open, answer));
     },

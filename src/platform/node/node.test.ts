@@ -27,29 +27,6 @@ describe('Node binding: SQLite', () => {
     ]);
   });
 
-  it('runs a transaction whole or not at all, and gives back what its work gives', async () => {
-    const db = await platform().sqlite.open('t.db');
-    await db.exec('CREATE TABLE IF NOT EXISTS records (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
-    const insert = 'INSERT INTO records (key,value) VALUES (?,?)';
-    const keys = async () => (await db.all<{ key: string }>('SELECT key FROM records ORDER BY key')).map((row) => row.key);
-    expect(
-      await db.transaction(async (tx) => {
-        await tx.run(insert, ['a', '1']);
-        await tx.run(insert, ['b', '2']);
-        return (await tx.get<{ n: number }>('SELECT count(*) AS n FROM records'))?.n;
-      }),
-    ).toBe(2);
-    const failing = db.transaction(async (tx) => {
-      await tx.run('DELETE FROM records WHERE key = ?', ['a']);
-      await tx.run(insert, ['b', 'again']);
-    });
-    await expect(failing).rejects.toThrow(/UNIQUE/);
-    expect(await keys()).toEqual(['a', 'b']);
-    // The connection is usable again after the rollback.
-    await db.transaction((tx) => tx.run(insert, ['c', '3']));
-    expect(await keys()).toEqual(['a', 'b', 'c']);
-  });
-
   it('refuses a database name that would leave its folder', async () => {
     await expect(platform().sqlite.open('../x.db')).rejects.toThrow();
   });
@@ -172,34 +149,6 @@ describe('Node binding: transfers over real HTTP', () => {
     await files.makeDirectory(target);
     await expect(files.download(url, target).result).rejects.toThrow();
     expect((await files.info(target)).isDirectory).toBe(true);
-  });
-
-  it('asks before the first byte lands, and a refusal leaves the target as it was', async () => {
-    const url = camera.addFile('/DCIM/c.mp4', content);
-    const files = platform().files;
-    const target = `${files.documentDirectory}x/c.mp4`;
-    await files.writeBytes(target, new Uint8Array(10).fill(9));
-    const seen: Array<[number, string | undefined, number]> = [];
-    const refused = files.download(url, target, {
-      resumeOffset: 10,
-      onResponse: async (answer) => {
-        seen.push([answer.status, answer.headers['content-range'], (await files.info(target)).size]);
-        return false;
-      },
-      onProgress: () => {
-        throw new Error('no byte may arrive');
-      },
-    });
-    expect(await refused.result).toBeNull();
-    expect(seen).toEqual([[206, `bytes 10-${content.length - 1}/${content.length}`, 10]]);
-    expect(Buffer.from(await files.readBase64(target), 'base64').equals(Buffer.alloc(10, 9))).toBe(true);
-  });
-
-  it('fails a download that stalls for longer than its limit', async () => {
-    const url = camera.addFile('/DCIM/d.mp4', content);
-    camera.fail({ path: '/DCIM/d.mp4', action: { kind: 'hang' } });
-    const files = platform().files;
-    await expect(files.download(url, `${files.documentDirectory}d.mp4`, { stallMs: 50 }).result).rejects.toMatchObject({ name: 'DownloadStalledError' });
   });
 
   it('cancels a download when progress says so and gives no answer', async () => {
