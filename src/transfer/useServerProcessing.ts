@@ -83,9 +83,9 @@ export function useServerProcessing(
   const [error, setError] = useState('');
   const [foregroundCount, setForegroundCount] = useState(0);
 
-  const latest = useRef({ session, capture, persist });
+  const latest = useRef({ session, capture, persist, state });
   useLayoutEffect(() => {
-    latest.current = { session, capture, persist };
+    latest.current = { session, capture, persist, state };
   });
   const mounted = useRef(true);
   useEffect(() => {
@@ -100,12 +100,13 @@ export function useServerProcessing(
   const factorsKey = session ? stitchFactorsKey(session) : null;
 
   // Another walk or another sign-in: nothing of the last one's server state stays.
-  const shownFor = useRef({ captureId, token: session?.token ?? null });
-  if (shownFor.current.captureId !== captureId || shownFor.current.token !== (session?.token ?? null)) {
-    shownFor.current = { captureId, token: session?.token ?? null };
-    if (state !== null) setState(null);
-    if (estimate !== null) setEstimate(null);
-    if (error !== '') setError('');
+  const shownKey = `${captureId ?? ''}\n${session?.token ?? ''}`;
+  const [shownFor, setShownFor] = useState(shownKey);
+  if (shownFor !== shownKey) {
+    setShownFor(shownKey);
+    setState(null);
+    setEstimate(null);
+    setError('');
   }
 
   useEffect(() => {
@@ -238,10 +239,8 @@ export function useServerProcessing(
 
   const upgrade = useCallback(() => sendStitch('high'), [sendStitch]);
 
-  const stateRef = useRef(state);
-  stateRef.current = state;
   const retry = useCallback(() => {
-    const resolution = stateRef.current?.stitch?.resolution ?? latest.current.capture?.stitch_resolution ?? 'normal';
+    const resolution = latest.current.state?.stitch?.resolution ?? latest.current.capture?.stitch_resolution ?? 'normal';
     return sendStitch(resolution);
   }, [sendStitch]);
 
