@@ -193,7 +193,7 @@ describe('the processing requests against the stand-in', () => {
     expect(await sendResolution(session, storedWalk({ id, synced: true, stitch_resolution: 'high' }))).toBeNull();
     server().walks.modes.stitchUnavailable = false;
     server().setProjectStatus(101, 'archived');
-    await expect(sendResolution(session, storedWalk({ id, synced: true }))).rejects.toMatchObject({ name: 'ServerProcessingError', status: 409 });
+    await expect(sendResolution(session, storedWalk({ id, synced: true }))).rejects.toMatchObject({ name: 'ServerProcessingError', status: 409, code: 'project_archived' });
   });
 
   const path = (id: string) => `/api/recordings/${id}/stitch`;

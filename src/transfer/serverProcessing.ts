@@ -30,15 +30,21 @@ export function resolutionLabel(resolution: Resolution): string {
   return resolution === 'high' ? 'Hoog · 5760×2880' : 'Normaal · 1920×960';
 }
 
-/** A refused or failed processing request: `status` is the HTTP status, 0 when the time-out struck. */
+/**
+ * A refused or failed processing request: `status` is the HTTP status, 0 when the time-out struck.
+ * It keeps the server's `code` too, so that a stitch order refused for an archived project or a
+ * deleted walk gets the same verdict as any other request about the walk.
+ */
 export class ServerProcessingError extends Error {
   status: number;
+  code?: string;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, code?: string) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ServerProcessingError';
     this.status = status;
+    if (code !== undefined) this.code = code;
   }
 }
 
@@ -70,7 +76,7 @@ async function processingRequest(session: Pick<Session, 'api' | 'token'>, path: 
     switch (error.kind) {
       case 'status': {
         const status = error.status ?? 0;
-        throw new ServerProcessingError(error.serverMessage ?? `Serverfout ${status}`, status);
+        throw new ServerProcessingError(error.serverMessage ?? `Serverfout ${status}`, status, error.code);
       }
       case 'timeout':
         throw new ServerProcessingError(PROCESSING_UNREACHABLE, 0);
