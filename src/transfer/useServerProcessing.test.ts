@@ -141,6 +141,27 @@ describe('useServerProcessing over the stand-in', () => {
     await waitFor(() => expect(recordingGets(walk.id)).toBe(asked + 1));
   });
 
+  it('keeps its last state when a refresh brings no readable record', async () => {
+    const session = sessionOf(server(), BEHEERDER);
+    const walk = await registered(session, { originals_uploaded: true, originals_verified: true });
+    await api(session, `/recordings/${walk.id}/stitch`, { resolution: 'normal' });
+    const view = mount({ session, capture: walk, enabled: true });
+    await waitFor(() => expect(view.current().state?.stitch?.status).toBe('waiting_for_original'));
+    const shown = view.current().state;
+    for (const action of [{ kind: 'html', status: 200 }, { kind: 'status', status: 200, text: 'ok' }, { kind: 'empty', status: 200 }, { kind: 'status', status: 502 }] as const) {
+      server().fail({ path: `/api/recordings/${walk.id}`, times: 1, action });
+      const asked = recordingGets(walk.id);
+      await tick();
+      await waitFor(() => expect(recordingGets(walk.id)).toBe(asked + 1));
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(view.current().state).toBe(shown);
+    }
+    // Still waiting for the file: it polls on.
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
   const persisted: Array<[string, Partial<Capture>, string[], boolean]> = [
     ['one camera file, listed', { local_files: { [LENS_0]: 'file:///lens0.insv' } }, ['VID_00.insv'], true],
     ['two lens files, one listed', { local_files: { [LENS_0]: 'file:///lens0.insv', [LENS_1]: 'file:///lens1.insv' } }, ['VID_00.insv'], false],

@@ -383,6 +383,19 @@ describe('a refused step leaves the verdict’s mark, or nothing', () => {
     expect(listed(shell, walk.id)).toMatchObject({ synced: true });
   });
 
+  it('marks the walk’s latest copy, written while the walk was looked up', async () => {
+    const { session, shell, walk } = await shellWith(stoppedWalk());
+    server.fail({ method: 'PATCH', path: `/api/recordings/${walk.id}`, action: status(404, { message: 'Not Found' }) });
+    server.fail({ method: 'GET', path: `/api/recordings/${walk.id}`, action: status(404, { message: 'Not Found' }) });
+    const lookUp = answerGate().hold((url) => url.endsWith('/projects/101'));
+    const running = runStep(shell, 'sync', walk);
+    await lookUp.arrived;
+    await persist(shell, { ...listed(shell, walk.id)!, stitch_resolution: 'high' });
+    lookUp.release();
+    expect(await running).toEqual({ error: SERVER_DELETED_MESSAGE, notice: '' });
+    expect(await storedCopy(session, walk.id)).toMatchObject({ stitch_resolution: 'high', server_deleted: expect.any(Number) });
+  });
+
   it('marks nothing when the Session changes while the walk is looked up', async () => {
     const { session, shell, walk } = await shellWith(stoppedWalk());
     server.fail({ method: 'PATCH', path: `/api/recordings/${walk.id}`, action: status(404, { message: 'Not Found' }) });
