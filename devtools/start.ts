@@ -8,6 +8,8 @@ import { demoAccounts } from './server/projectServer';
 import { buildWebApp, PROJECT_ROOT } from './web/build';
 import { startOneOrigin } from './web/oneOrigin';
 
+const STITCH_STEP_MS = 1500;
+
 async function main() {
   const started = Date.now();
   const dist = join(PROJECT_ROOT, 'dist');
@@ -36,6 +38,8 @@ async function main() {
   }
 
   site.server.analyses.seedDemo();
+  // Queued stitching jobs move on by themselves, as on the real server.
+  site.server.walks.advanceByItself(STITCH_STEP_MS);
 
   const accounts = demoAccounts();
   console.log('');

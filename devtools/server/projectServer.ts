@@ -15,6 +15,7 @@ import { installDemoPlan } from './demoPlan';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
+import { installRecordings } from './recordings';
 
 export * from './core';
 
@@ -27,6 +28,8 @@ export class ProjectServer extends ServerCore {
   readonly annotations = installAnnotations(this);
   readonly management = installProjectManagement(this, { clientOf: (id, user) => this.clients.usableBy(id, user) });
   readonly uploads = installUploads(this);
+  /** The walks' routes; the walks themselves stay in `recordings`, where every module finds them. */
+  readonly walks = installRecordings(this, this.uploads);
   readonly demoPlan = installDemoPlan(this);
 
   constructor(options: ProjectServerOptions = {}) {
