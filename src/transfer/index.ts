@@ -1,5 +1,5 @@
 // Walk transfer, processing and viewing: the resumable upload of camera files in verified parts (and
-// in chunks where the server offers no multipart upload), the finish step's planner, the orientation of
+// in chunks where the server offers no multipart upload), the server's processing, the finish step's planner and card, the orientation of
 // panoramas made on the phone, the panorama page that shows them, and which camera files of a walk are its originals.
 export { backoffDelay, retryable, uploadApi, UploadApiError, type UploadCall } from './uploadApi';
 export { HASH_CHUNK_BYTES, normalizeEtag, uploadMultipart, type MultipartProgress, type MultipartResult, type MultipartUploadPorts, type UploadStage } from './multipart';
@@ -13,4 +13,23 @@ export * from './stitcher';
 export * from './cameraOriginals';
 export * from './iosOriginal';
 export * from './cameraLog';
-export { captureStep, type CaptureStep } from './finishPlanner';
+export {
+  BUSY_STEP,
+  captureStep,
+  finishChecklist,
+  finishSummary,
+  prepareChecklist,
+  PROGRESS_LABELS,
+  recordPlan,
+  VERIFYING_TEXT,
+  type CaptureStep,
+  type ChecklistItem,
+  type ChecklistState,
+  type FinishAction,
+  type FinishContext,
+  type FinishPlan,
+  type PrimaryAction,
+  type RecordAction,
+  type RecordBanner,
+} from './finishPlanner';
+export * from './processing';
