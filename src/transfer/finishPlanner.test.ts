@@ -258,7 +258,7 @@ const cases: Case[] = [
   [
     'a running stitch without counts reads "Bezig" at 0',
     uploaded(),
-    context({ server: server({ status: 'running', resolution: 'normal', progress: { done: 0, total: 40 }, estimated_seconds_remaining: null }) }),
+    context({ server: server({ status: 'running', resolution: 'normal', progress: { done: 0, total: 40 } }) }),
     null,
     null,
     (plan) => expect(line(plan.items[5])).toBe('process active "Bezig" @0'),
