@@ -14,7 +14,25 @@ export * from './stitcher';
 export * from './cameraOriginals';
 export * from './iosOriginal';
 export * from './cameraLog';
-export { captureStep, type CaptureStep } from './finishPlanner';
+export {
+  BUSY_STEP,
+  captureStep,
+  finishChecklist,
+  finishSummary,
+  prepareChecklist,
+  PROGRESS_LABELS,
+  recordPlan,
+  VERIFYING_TEXT,
+  type CaptureStep,
+  type ChecklistItem,
+  type ChecklistState,
+  type FinishAction,
+  type FinishContext,
+  type FinishPlan,
+  type PrimaryAction,
+  type RecordAction,
+  type RecordBanner,
+} from './finishPlanner';
 export * from './processingRecords';
 export * from './serverProcessing';
 export * from './processWalk';

@@ -1,0 +1,5 @@
+// The finish step's card and its parts. Components only: the shell's operations import the folder
+// above, which stays free of react-native.
+export { FinishStep, type FinishFileEntry, type FinishMoreEntry, type FinishRecovery, type FinishStepProps } from './FinishStep';
+export { HighResUpgrade, ResolutionChoice, type ResolutionBoxProps } from './ResolutionChoice';
+export { Marker, STATE_WORDS, StatusChecklist, type StatusChecklistProps } from './StatusChecklist';
