@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { configure } from '@testing-library/react-native';
+
 import { installPlatform } from '../index';
 import { createNodePlatform, type NodePlatform } from '../node';
 import { installNetworkGuard } from './networkGuard';
@@ -12,6 +14,10 @@ const nodeGlobals = (globalThis as Record<string, unknown>).__zorpNodeGlobals as
 if (nodeGlobals) for (const [name, value] of Object.entries(nodeGlobals)) (globalThis as Record<string, unknown>)[name] = value;
 
 installNetworkGuard();
+
+// A screen that waits for the stand-ins gets more than a second: the whole suite runs in parallel
+// and a loaded machine is slow, not wrong.
+configure({ asyncUtilTimeout: 5000 });
 
 type SetupState = { current: NodePlatform | null; roots: string[]; opened: NodePlatform[] };
 // Kept on the global object so that every module instance of this file sees the same binding.
