@@ -15,6 +15,7 @@ import { installDemoPlan } from './demoPlan';
 import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
+import { installViewer, interimRecordingRead } from './viewer';
 
 export * from './core';
 
@@ -28,6 +29,9 @@ export class ProjectServer extends ServerCore {
   readonly management = installProjectManagement(this, { clientOf: (id, user) => this.clients.usableBy(id, user) });
   readonly uploads = installUploads(this);
   readonly demoPlan = installDemoPlan(this);
+  readonly viewer = installViewer(this);
+  // TEMPORARY: the viewer's read of a walk until the walk routes arrive; remove with them.
+  private readonly interimWalkRead = interimRecordingRead(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);
