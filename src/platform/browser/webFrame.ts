@@ -7,7 +7,7 @@ import { webNavigationAllowed } from '../shared';
 import type { WebPageSource, WebViewProps } from '../types';
 
 /** What the frame reads of its view's props, asked afresh at every event. */
-export type WebFrameOptions = Omit<WebViewProps, 'loading' | 'testID' | 'ref'>;
+export type WebFrameOptions = Omit<WebViewProps, 'source' | 'loading' | 'testID' | 'ref'>;
 
 export interface WebFrame {
   /** Loads a source; the frame's first page or another one. */
@@ -21,11 +21,12 @@ export interface WebFrame {
 /** The address a page given as text stands at in a frame. */
 export const SRCDOC_ADDRESS = 'about:srcdoc';
 
-// The phone's bridge, posting to the app's window only. Before the page's own first script.
-const BRIDGE =
-  '<script>window.ReactNativeWebView={postMessage:function(m){window.parent.postMessage(String(m),"*");}};</script>';
+// The phone's bridge, posting to the app's window only.
+const BRIDGE_SCRIPT =
+  'if(!window.ReactNativeWebView)window.ReactNativeWebView={postMessage:function(m){window.parent.postMessage(String(m),"*");}};';
+const BRIDGE = `<script>${BRIDGE_SCRIPT}</script>`;
 
-/** The page's text with the bridge as its first script, after a doctype so the page keeps its mode. */
+/** The page's text with the bridge as its first script, after a doctype so that the page keeps its mode. */
 export function withBridge(html: string): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   return doctype ? doctype[0] + BRIDGE + html.slice(doctype[0].length) : BRIDGE + html;
@@ -122,11 +123,11 @@ export function attachWebFrame(frame: HTMLIFrameElement, options: () => WebFrame
       shown.lastAllowed = href;
       const status = httpStatus();
       if (status !== null && status >= 400) current.onHttpError?.({ status, url: href! });
-      const page = framed() as (Window & { ReactNativeWebView?: unknown }) | null;
-      // A page of the app's own origin gets the bridge too, once it has loaded.
-      if (page && page.ReactNativeWebView === undefined) page.ReactNativeWebView = { postMessage: (text: unknown) => page.parent.postMessage(String(text), '*') };
     }
     loaded = true;
+    // A page at an address gets the bridge too, once it has loaded; made in the page, so that its
+    // messages come from the page.
+    if (!text) run(BRIDGE_SCRIPT);
     run(current.scriptBeforeLoad);
     run(current.scriptAfterLoad);
     current.onLoadEnd?.();
