@@ -352,9 +352,9 @@ export interface WebViewHandle {
 }
 
 /**
- * One web view of the app, drawn by `Platform.WebView`; it fills the box it is given. It never
- * reaches local files (file addresses, and pages of file addresses reaching others, are off) and
- * never opens a second window: a link meant for one loads in the view, under the same rules.
+ * One web view of the app, drawn by `Platform.WebView`; it fills the box it is given. It reaches no
+ * local file unless `localFolder` says so, and never opens a second window: a link meant for one
+ * loads in the view, under the same rules.
  */
 export interface WebViewProps {
   source: WebPageSource;
@@ -377,6 +377,12 @@ export interface WebViewProps {
   zoom?: boolean;
   /** The page scrolls and bounces at its ends; on when absent. */
   scroll?: boolean;
+  /**
+   * A page given as text may show the files in this folder (a cached plan image by its file
+   * address); the page then stands at this address instead of "about:blank". Its scripts still
+   * read no file. The browser has no file addresses: its pages show `imageSource` addresses.
+   */
+  localFolder?: FileUri;
   /** Run in every page loaded, before the page's own content (the browser runs it once the page has loaded). */
   scriptBeforeLoad?: string;
   /** Run in every page loaded, once it has loaded. */

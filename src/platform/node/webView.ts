@@ -22,6 +22,7 @@ export interface NodeWebViewSettings {
   inlineMedia: boolean;
   zoom: boolean;
   scroll: boolean;
+  localFolder: string | null;
 }
 
 export interface NodeWebView {
@@ -30,7 +31,7 @@ export interface NodeWebView {
   readonly testID: string | undefined;
   readonly source: WebPageSource;
   readonly settings: NodeWebViewSettings;
-  /** The address the page stands at: its source's, "about:blank" for text, or the last navigation's. */
+  /** The address the page stands at: its source's, "about:blank" (or its folder) for text, or the last navigation's. */
   readonly url: string;
   /** Every script that reached a page of this view, in order. */
   readonly scripts: readonly NodeWebViewScript[];
@@ -59,7 +60,7 @@ class Record implements NodeWebView {
 
   constructor(props: WebViewProps) {
     this.props = props;
-    this.url = addressOf(props.source);
+    this.url = addressOf(props);
   }
 
   get testID() {
@@ -131,11 +132,12 @@ function settingsOf(p: WebViewProps): NodeWebViewSettings {
     inlineMedia: p.inlineMedia ?? false,
     zoom: p.zoom ?? false,
     scroll: p.scroll ?? true,
+    localFolder: p.localFolder ?? null,
   };
 }
 
-function addressOf(source: WebPageSource): string {
-  return 'uri' in source ? source.uri : TEXT_PAGE_ADDRESS;
+function addressOf({ source, localFolder }: WebViewProps): string {
+  return 'uri' in source ? source.uri : (localFolder ?? TEXT_PAGE_ADDRESS);
 }
 
 /** The binding's web view; every view it draws joins `views`. */
@@ -153,7 +155,7 @@ export function createNodeWebView(views: NodeWebView[]): ComponentType<WebViewPr
       // Another source is another page, loaded in the same view.
       if (shownAddress.current === address) return;
       shownAddress.current = address;
-      view.url = addressOf(props.source);
+      view.url = addressOf(props);
       view.startLoad();
     });
     useLayoutEffect(() => {

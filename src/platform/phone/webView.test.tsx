@@ -24,7 +24,7 @@ function draw(props: Partial<WebViewProps> = {}) {
     ...props,
   };
   render(<PhoneWebView {...all} />);
-  return screen.getByTestId('web');
+  return screen.getByTestId(all.testID ?? 'web');
 }
 
 /** Asks the view as the native side does before a load; the answer it gave. */
@@ -62,6 +62,22 @@ describe('the phone web view', () => {
       injectedJavaScript: 'b()',
       messagingEnabled: false,
     });
+  });
+
+  it('lets a page given as text show the files of its folder only when given one, its scripts reading none', () => {
+    const shut = draw({ source: { html: '<img src="file:///doc/plans/p.png">' }, origins: ['*'], javaScript: false });
+    expect(shut.props).toMatchObject({ source: { html: '<img src="file:///doc/plans/p.png">' }, allowFileAccess: false });
+    expect(shut.props.allowingReadAccessToURL).toBeUndefined();
+    const open = draw({ source: { html: '<img src="file:///doc/plans/p.png">' }, origins: ['*'], javaScript: false, localFolder: 'file:///doc/plans/' });
+    expect(open.props).toMatchObject({
+      source: { html: '<img src="file:///doc/plans/p.png">', baseUrl: 'file:///doc/plans/' },
+      allowFileAccess: true,
+      allowingReadAccessToURL: 'file:///doc/plans/',
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+    });
+    // The page stands at its folder now: that load is its own.
+    expect(request(open, 'file:///doc/plans/')).toBe(true);
   });
 
   it('refuses a navigation off its list inside the view and hands it to no other app', () => {

@@ -15,8 +15,8 @@ const nothing = () => <View />;
 export function PhoneWebView({ ref, ...props }: WebViewProps) {
   const native = useRef<WebView>(null);
   useImperativeHandle(ref, () => ({ inject: (script: string) => native.current?.injectJavaScript(script) }), []);
-  const { source, origins, allowNavigation, loading } = props;
-  const own = 'uri' in source ? source.uri : TEXT_PAGE_ADDRESS;
+  const { source, origins, allowNavigation, loading, localFolder } = props;
+  const own = 'uri' in source ? source.uri : (localFolder ?? TEXT_PAGE_ADDRESS);
   const shouldStart = ({ url }: WebViewNavigation) => url === own || webNavigationAllowed(origins, url, allowNavigation);
   const zoom = props.zoom ?? false;
   const scroll = props.scroll ?? true;
@@ -25,14 +25,15 @@ export function PhoneWebView({ ref, ...props }: WebViewProps) {
       ref={native}
       testID={props.testID}
       style={styles.fill}
-      source={'uri' in source ? { uri: source.uri } : { html: source.html }}
+      source={'uri' in source ? { uri: source.uri } : { html: source.html, ...(localFolder ? { baseUrl: localFolder } : {}) }}
       originWhitelist={EVERYWHERE}
       onShouldStartLoadWithRequest={shouldStart}
       javaScriptEnabled={props.javaScript}
       domStorageEnabled={props.domStorage}
       cacheEnabled={props.cache ?? true}
       allowsInlineMediaPlayback={props.inlineMedia ?? false}
-      allowFileAccess={false}
+      allowFileAccess={localFolder !== undefined}
+      allowingReadAccessToURL={localFolder}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       setSupportMultipleWindows={false}

@@ -45,6 +45,7 @@ describe('WalkViewer', () => {
       inlineMedia: true,
       zoom: false,
       scroll: true,
+      localFolder: null,
     });
     const script = viewerSessionScript(SESSION.token, address);
     expect(view.scripts).toEqual([{ when: 'beforeLoad', script }]);
