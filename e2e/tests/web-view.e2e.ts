@@ -6,29 +6,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
-import { pageTest, type PageTestContext } from '../harness';
+import { pageScript, pageTest, type PageTestContext } from '../harness';
 
 declare const __zorpWebFrame: typeof import('../../src/platform/browser/webFrame');
 
 type Told = { kind: string; value?: unknown };
 
-let bundle: Promise<string> | null = null;
-function frameScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(__dirname, '..', '..', 'src', 'platform', 'browser', 'webFrame.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__zorpWebFrame',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
-  return bundle;
-}
+const frameScript = () => pageScript(join(__dirname, '..', '..', 'src', 'platform', 'browser', 'webFrame.ts'), '__zorpWebFrame');
 
 const PAGE = (name: string) =>
   `<!doctype html><html><body><h1>${name}</h1><a id="away" href="http://localhost:PORT/page">weg</a>` +
