@@ -1,3 +1,7 @@
+// The one WHATWG URL for every binding, before any other module reads it: React Native's own URL
+// parses by a few patterns (no failure for "x", ".." kept, no port to set). The web keeps its own.
+import 'react-native-url-polyfill/auto';
+
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 // The local-run command itself: a separate process on loopback that prints its addresses.
 describe('npm run standins', () => {
-  it('starts the project server, the camera and object storage on loopback', async () => {
+  it('starts the project server with its walk viewer, the camera and object storage on loopback', async () => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'standins.ts')], {
-      env: { ...process.env, ZORP_SERVER_PORT: '0', ZORP_CAMERA_PORT: '0', ZORP_STORAGE_PORT: '0' },
+      env: { ...process.env, ZORP_SERVER_PORT: '0', ZORP_CAMERA_PORT: '0', ZORP_STORAGE_PORT: '0', ZORP_VIEWER_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -13,7 +13,7 @@ describe('npm run standins', () => {
         let text = '';
         child.stdout.on('data', (chunk: Buffer) => {
           text += chunk.toString();
-          if (/Storage:\s+\S+/.test(text) && text.includes('Demo accounts')) resolve(text);
+          if (/Walk viewer:\s+\S+/.test(text) && text.includes('Demo accounts')) resolve(text);
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
       });
@@ -32,6 +32,13 @@ describe('npm run standins', () => {
       const storageUrl = /Storage:\s+(\S+)/.exec(output)![1];
       const part = await fetch(`${storageUrl}/zorp-walks/x.insv?uploadId=none&partNumber=1`, { method: 'PUT', body: 'x' });
       expect(part.status).toBe(404);
+      // The viewer's own port answers as the server: its page, and the API beside it for the page.
+      const viewerOrigin = /Walk viewer:\s+(http:\/\/127\.0\.0\.1:\d+)\/\?embed=1/.exec(output)![1];
+      expect(viewerOrigin).not.toBe(new URL(serverUrl).origin);
+      const page = await fetch(`${viewerOrigin}/?embed=1&recording=w-1`);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('zorp-native-session');
+      expect((await fetch(`${viewerOrigin}/api/me`)).status).toBe(401);
     } finally {
       child.kill('SIGTERM');
     }

@@ -3,32 +3,18 @@
 // or the system would (offline, hidden, Back, the file dialog, new windows, downloads).
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import type { Download, Page } from 'playwright-core';
 
 import type { BrowserPlatform } from '../src/platform/browser';
 import type { ContractDriver, ContractGroup } from '../src/platform/contract';
 import { standInDriver } from '../src/platform/contract/standIns';
-import { stitcherSetting, type TestContext } from './harness';
+import { pageScript, stitcherSetting, type TestContext } from './harness';
 
 declare const __zorpContract: { run(door: string, name: string): Promise<string | null> };
 declare const __zorpPlatform: BrowserPlatform;
 
-let script: Promise<string> | null = null;
-
-/** The cases as one script for the page, built once per run. */
-function contractScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [join(__dirname, '..', 'src', 'platform', 'contract', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
-  return script;
-}
+/** The cases as one script for the page. */
+const contractScript = () => pageScript(join(__dirname, '..', 'src', 'platform', 'contract', 'page.ts'));
 
 /** Things that happen on their own (a new window, a download), handed out in order as they come. */
 function arrivals<T>(): { push(item: T): void; next(what: string): Promise<T> } {

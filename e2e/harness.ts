@@ -1,6 +1,7 @@
 // The browser tests' small framework: a test gets a fresh browser context (empty storage) on the
 // one-origin server with freshly seeded stand-ins, and leaves a screenshot of its last screen.
 // A page test (`pageTest`) gets the fresh context only: no app build, no server.
+import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { OneOrigin } from '../devtools/web/oneOrigin';
@@ -88,4 +89,29 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * A module of the app as one script for a page (`page.addScriptTag({ content })`), built once per
+ * run; with `globalName` its exports become that global of the page.
+ */
+export function pageScript(entry: string, globalName?: string): Promise<string> {
+  const key = `${entry}|${globalName ?? ''}`;
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0].text);
+    bundles.set(key, bundle);
+  }
+  return bundle;
 }

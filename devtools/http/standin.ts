@@ -154,6 +154,7 @@ export class StandIn {
   private routes: Route[] = [];
   private faults: Fault[] = [];
   private sockets = new Set<import('node:net').Socket>();
+  private others: Array<{ server: http.Server; sockets: Set<import('node:net').Socket> }> = [];
   readonly log: LoggedRequest[] = [];
   inFlight = 0;
   maxInFlight = 0;
@@ -192,10 +193,19 @@ export class StandIn {
     return this.url;
   }
 
+  /** Answers on one more loopback port with the same routes, log and faults; gives its address. */
+  async alsoListen(port: number): Promise<string> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    const sockets = await serveOnLoopback(server, port);
+    this.others.push({ server, sockets });
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) await stopServing(server, this.sockets);
+    const others = this.others.splice(0);
+    await Promise.all([...(server ? [stopServing(server, this.sockets)] : []), ...others.map((other) => stopServing(other.server, other.sockets))]);
   }
 
   /** Control routes shared by every stand-in; a subclass adds its own under /__control/. */

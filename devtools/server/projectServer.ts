@@ -16,6 +16,7 @@ import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
 import { installRecordings } from './recordings';
+import { installViewer } from './viewer';
 
 export * from './core';
 
@@ -31,6 +32,7 @@ export class ProjectServer extends ServerCore {
   /** The walks' routes; the walks themselves stay in `recordings`, where every module finds them. */
   readonly walks = installRecordings(this, this.uploads);
   readonly demoPlan = installDemoPlan(this);
+  readonly viewer = installViewer(this);
 
   constructor(options: ProjectServerOptions = {}) {
     super(options);

@@ -41,4 +41,19 @@ describe('the one origin of the local run', () => {
       expect(page.__zorpBrowserSettings).toEqual(settings);
     }
   });
+
+  it.each([
+    ['/?embed=1&recording=w-1', 'viewer'],
+    ['/?recording=w-1&embed=1&note=4', 'viewer'],
+    ['/', 'app'],
+    ['/?embed=0&recording=w-1', 'app'],
+    ['/projecten?embed=1', 'app'],
+  ])('hands %s to the %s', async (path, whose) => {
+    site = await startOneOrigin({ dist, port: 0 });
+    const answer = await fetch(`${site.url}${path}`);
+    const html = await answer.text();
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    if (whose === 'app') expect(html).toBe(PAGE);
+    else expect(html).toBe(site.server.viewer.page);
+  });
 });

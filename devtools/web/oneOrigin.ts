@@ -1,6 +1,7 @@
 // One origin on loopback for the browser build: the built app's files, and the stand-ins behind it
-// (/api, /media and the map page to the project server, /osc and /DCIM to the camera), so the page
-// meets no cross-origin rules. Every answer carries the isolation headers the browser's SQLite worker needs.
+// (/api, /media, the map page and the walk viewer at "/?embed=1" to the project server, /osc and
+// /DCIM to the camera), so the page meets no cross-origin rules. Every answer carries the isolation
+// headers the browser's SQLite worker needs.
 // Object storage keeps its own origin, as real storage does: the page PUTs parts to it across
 // origins, allowed by the bucket's CORS rules for this page.
 import { createReadStream, promises as fs } from 'node:fs';
@@ -63,6 +64,12 @@ const TYPES: Record<string, string> = {
 // The project server also stands in for the public map page.
 const SERVER_PREFIXES = ['/api', '/media', '/map-page'];
 const CAMERA_PREFIXES = ['/osc', '/DCIM'];
+
+/** The server's walk viewer as the app embeds it: the root with embed=1; the root otherwise is the app. */
+function isViewerPage(url: string): boolean {
+  const address = new URL(url, 'http://127.0.0.1');
+  return address.pathname === '/' && address.searchParams.get('embed') === '1';
+}
 
 function under(path: string, prefixes: string[]): boolean {
   return prefixes.some((p) => path === p || path.startsWith(`${p}/`));
@@ -168,7 +175,7 @@ export async function startOneOrigin(options: OneOriginOptions): Promise<OneOrig
   let targets: { server: string; camera: string } | null = null;
   const front = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (targets && under(path, SERVER_PREFIXES)) return proxy(req, res, targets.server);
+    if (targets && (under(path, SERVER_PREFIXES) || isViewerPage(req.url ?? '/'))) return proxy(req, res, targets.server);
     if (targets && under(path, CAMERA_PREFIXES)) return proxy(req, res, targets.camera);
     serveStatic(root, req, res, options.pageSettings).catch(() => res.destroy());
   });

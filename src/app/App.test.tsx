@@ -242,12 +242,25 @@ describe('hardware back', () => {
     expect(screen.getByTestId('tab.settings')).toBeSelected();
     expect(back()).toBe(true);
     expect(screen.getByTestId('tab.manage')).toBeSelected();
-    // An open overlay handles the button itself.
-    act(() => shell.store.setState({ tab: 'settings', recordingId: 'r1', issueListProject: { id: 1, name: 'P', my_role: null } }));
-    expect(screen.getByTestId('overlay.walkViewer')).toBeTruthy();
-    expect(back()).toBe(false);
-    act(() => shell.store.setState({ recordingId: null }));
+    // An open overlay handles the button itself: the walk viewer closes on it, over the site-issue list.
+    act(() => shell.store.setState({ tab: 'settings', recordingId: 'r1', noteId: 7, issueListProject: { id: 1, name: 'P', my_role: null } }));
+    expect(screen.getByTestId('walkViewer.title')).toHaveTextContent('Zorppunt bekijken');
+    expect(testPlatform().control.webView().source).toEqual({ uri: expect.stringMatching(/\/\?embed=1&recording=r1&note=7$/) });
+    expect(back()).toBe(true);
+    expect(shell.store.getState()).toMatchObject({ recordingId: null, noteId: null, tab: 'settings' });
     expect(screen.getByTestId('overlay.issueList')).toBeTruthy();
+    expect(back()).toBe(false);
+  });
+
+  it('closes the walk viewer by its back control, back on the tab it was opened from', async () => {
+    await storeSession(server(), BEHEERDER);
+    const { shell } = renderShell();
+    await screen.findByTestId('tab.manage');
+    act(() => shell.store.setState({ recordingId: 'r1' }));
+    expect(screen.getByTestId('walkViewer.title')).toHaveTextContent('Wandeling bekijken');
+    fireEvent.press(screen.getByTestId('walkViewer.close'));
+    expect(shell.store.getState()).toMatchObject({ recordingId: null, noteId: null });
+    expect(screen.getByTestId('tab.manage')).toBeSelected();
   });
 });
 

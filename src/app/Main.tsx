@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
 import { stitchingAvailable, usesLocalStitching } from '../transfer';
+import { WalkViewer } from '../transfer/ui';
 import { AccountTab } from './screens/AccountTab';
 import { CaptureDock } from './screens/CaptureDock';
 import { CaptureScreen } from './screens/CaptureScreen';
@@ -153,12 +154,22 @@ export function ShellScreen({ shell }: { shell: Shell }) {
 
   const choice = screenChoice(state);
   if (choice === 'splash') return <Splash />;
-  if (choice !== 'main') return <OverlayPlace kind={choice} />;
+  if (choice !== 'main') return <OverlayPlace kind={choice} shell={shell} state={state} />;
   return <Frame shell={shell} state={state} />;
 }
 
 /** The viewers, the checkpoint audit and the site-issue list fill the whole screen here. */
-function OverlayPlace({ kind }: { kind: Exclude<ScreenChoice, 'main' | 'splash'> }) {
+function OverlayPlace({ kind, shell, state }: { kind: Exclude<ScreenChoice, 'main' | 'splash'>; shell: Shell; state: ShellState }) {
+  if (kind === 'walkViewer' && state.session && state.recordingId) {
+    return (
+      <WalkViewer
+        session={state.session}
+        recordingId={state.recordingId}
+        noteId={state.noteId}
+        onClose={() => shell.store.setState({ recordingId: null, noteId: null })}
+      />
+    );
+  }
   return <View style={styles.overlay} testID={`overlay.${kind}`} />;
 }
 

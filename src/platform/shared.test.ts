@@ -1,4 +1,4 @@
-import { checkDatabaseName, cleanRange, isOpenableAddress, rangeWithin, resumeOffsetOf, withoutHeader } from './shared';
+import { checkDatabaseName, cleanRange, isOpenableAddress, rangeWithin, resumeOffsetOf, webNavigationAllowed, withoutHeader } from './shared';
 
 describe('shared binding helpers', () => {
   it('drops a request header whatever its case', () => {
@@ -49,5 +49,25 @@ describe('shared binding helpers', () => {
     ['no scheme at all', false],
   ])('hands on %p: %p', (url, openable) => {
     expect(isOpenableAddress(url)).toBe(openable);
+  });
+
+  const viewer = ['http://127.0.0.1:5173'];
+  it.each([
+    // [what a wrong answer lets through or blocks, list, address, the view's rule, allowed]
+    ['another path of a listed origin', viewer, 'http://127.0.0.1:5173/a?b#c', undefined, true],
+    ['a listed origin spelt otherwise', ['HTTP://127.0.0.1:5173/'], 'http://127.0.0.1:5173/x', undefined, true],
+    ['another port', viewer, 'http://127.0.0.1:5174/', undefined, false],
+    ['another host name for the same machine', viewer, 'http://localhost:5173/', undefined, false],
+    ['a script address', viewer, 'javascript:alert(1)', undefined, false],
+    ['an opaque address against an origin list', viewer, 'data:text/html,x', undefined, false],
+    ['a text that does not parse', viewer, 'not a url', undefined, false],
+    ['the exact address of a page given as text', ['about:blank'], 'about:blank', undefined, true],
+    ['another opaque address than the listed one', ['about:blank'], 'about:srcdoc', undefined, false],
+    ['anywhere', ['*'], 'intent://x#Intent;end', undefined, true],
+    ['a listed origin the rule refuses', viewer, 'http://127.0.0.1:5173/', () => false, false],
+    ['a rule that fails', viewer, 'http://127.0.0.1:5173/', () => { throw new Error('x'); }, false],
+    ['a rule that gives no boolean', viewer, 'http://127.0.0.1:5173/', () => 'yes' as unknown as boolean, false],
+  ])('a web view going to %s', (_, origins, url, rule, allowed) => {
+    expect(webNavigationAllowed(origins, url, rule)).toBe(allowed);
   });
 });

@@ -171,3 +171,31 @@ export function multipartFraming(
   head += `Content-Type: ${type}\r\n\r\n`;
   return { head, tail: `\r\n--${boundary}--\r\n` };
 }
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a web view may go to `url`: its origin, or the address itself, on the view's list ("*"
+ * for anywhere; an opaque origin matches no origin entry), and then the view's own rule, where a
+ * rule that fails refuses.
+ */
+export function webNavigationAllowed(origins: readonly string[], url: string, allow?: (url: string) => boolean): boolean {
+  const origin = originOf(url);
+  const listed = origins.some((entry) => entry === '*' || entry === url || (origin !== null && originOf(entry) === origin));
+  if (!listed) return false;
+  try {
+    return allow ? allow(url) === true : true;
+  } catch {
+    return false;
+  }
+}
+
+/** The address a page given as text stands at. */
+export const TEXT_PAGE_ADDRESS = 'about:blank';

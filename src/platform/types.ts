@@ -1,5 +1,6 @@
 // The one door to the device. Everything outside src/platform reads these operations through
 // `platform()`; the bindings (phone, browser, Node) implement them.
+import type { ComponentType, ReactNode, Ref } from 'react';
 
 /** File addresses are `file://` URIs (the browser binding uses its own `opfs://` scheme). */
 export type FileUri = string;
@@ -281,7 +282,8 @@ export interface Linking {
 }
 
 export interface ShareSheet {
-  shareText(options: { message: string; url?: string; title?: string }): Promise<void>;
+  /** `subject` is the mail subject where the sheet offers mail; `dialogTitle` heads Android's chooser. */
+  shareText(options: { message: string; url?: string; title?: string; subject?: string; dialogTitle?: string }): Promise<void>;
   shareFile(uri: FileUri, options?: { mimeType?: string; dialogTitle?: string }): Promise<void>;
   canShareFiles(): Promise<boolean>;
 }
@@ -320,6 +322,81 @@ export interface Dialogs {
    * at once are all shown, the newest on top, and each settles on its own.
    */
   ask(title: string, message: string, buttons: readonly DialogButton[]): Promise<string | null>;
+}
+
+/**
+ * What a web view shows: a page at an address, or a page the app gives as text (on the phone it
+ * stands at "about:blank").
+ */
+export type WebPageSource = { uri: string } | { html: string };
+
+/** A text the page posted through its bridge, `window.ReactNativeWebView.postMessage(text)`. */
+export interface WebPageMessage {
+  data: string;
+  /**
+   * Where it came from: the sending page's address (phone, Node) or its origin (browser). Compare
+   * origins, never texts.
+   */
+  url: string;
+}
+
+/** An answer of 400 or more to a page load of the view (sub-resources of a page are not told). */
+export interface WebPageHttpError {
+  status: number;
+  url: string;
+}
+
+export interface WebViewHandle {
+  /** Runs a script in the page shown now. A page that has not loaded yet may miss it: wait for `onLoadEnd`. */
+  inject(script: string): void;
+}
+
+/**
+ * One web view of the app, drawn by `Platform.WebView`; it fills the box it is given. It reaches no
+ * local file unless `localFolder` says so, and never opens a second window: a link meant for one
+ * loads in the view, under the same rules.
+ */
+export interface WebViewProps {
+  source: WebPageSource;
+  /**
+   * Where the view may go: origins ("https://host:port"), exact addresses ("about:blank" for a
+   * page given as text) or "*" for anywhere. A navigation elsewhere is refused inside the view
+   * and never handed on to another app. The load of `source` itself is not asked.
+   */
+  origins: readonly string[];
+  /** Asked for every navigation that `origins` lets through; false refuses it. */
+  allowNavigation?: (url: string) => boolean;
+  javaScript: boolean;
+  /** Local and session storage of the page (the browser binding cannot withhold them from a page of its own origin). */
+  domStorage: boolean;
+  /** The HTTP cache; on when absent. */
+  cache?: boolean;
+  /** Videos play inside the page rather than full screen; off when absent. */
+  inlineMedia?: boolean;
+  /** The page scaled to fit, pinch zoom on, no on-screen zoom buttons; off when absent. */
+  zoom?: boolean;
+  /** The page scrolls and bounces at its ends; on when absent. */
+  scroll?: boolean;
+  /**
+   * A page given as text may show the files in this folder (a cached plan image by its file
+   * address); the page then stands at this address instead of "about:blank". Its scripts still
+   * read no file. The browser has no file addresses: its pages show `imageSource` addresses.
+   */
+  localFolder?: FileUri;
+  /** Run in every page loaded, before the page's own content (the browser runs it once the page has loaded). */
+  scriptBeforeLoad?: string;
+  /** Run in every page loaded, once it has loaded. */
+  scriptAfterLoad?: string;
+  /** Drawn over the view until its first page has loaded or failed. */
+  loading?: ReactNode;
+  /** A page has loaded (after its scripts); not told after a failure. */
+  onLoadEnd?: () => void;
+  /** The page could not be loaded at all (no connection, an unreadable page); the text is the platform's own. */
+  onLoadError?: (description: string) => void;
+  onHttpError?: (error: WebPageHttpError) => void;
+  onMessage?: (message: WebPageMessage) => void;
+  testID?: string;
+  ref?: Ref<WebViewHandle>;
 }
 
 export interface NativeModuleHandle<T = Record<string, unknown>> {
@@ -422,6 +499,12 @@ export interface Platform {
    */
   imageSource(uri: FileUri): Promise<string>;
   readonly dialogs: Dialogs;
+  /**
+   * The web view: the phone's native one; in the browser an iframe (scripts run in it once it has
+   * loaded, a navigation off its origins is put back, a page given as text gets the bridge); in
+   * Node a host element that tests drive through the binding's control.
+   */
+  readonly WebView: ComponentType<WebViewProps>;
   readonly linking: Linking;
   readonly share: ShareSheet;
   readonly haptics: Haptics | null;

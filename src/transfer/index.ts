@@ -1,7 +1,7 @@
 // Walk transfer, processing and viewing: the resumable upload of camera files in verified parts (and
 // in chunks where the server offers no multipart upload), the finish step's planner, the orientation of
 // panoramas made on the phone, the panorama page that shows them, which camera files of a walk are its originals,
-// and the server's processing of a walk with the finish step's handle on it.
+// the server's processing of a walk with the finish step's handle on it, and the server's web walk viewer.
 export { backoffDelay, retryable, uploadApi, UploadApiError, type UploadCall } from './uploadApi';
 export { HASH_CHUNK_BYTES, normalizeEtag, uploadMultipart, type MultipartProgress, type MultipartResult, type MultipartUploadPorts, type UploadStage } from './multipart';
 export type { ConfirmedPart, LegacyUploadState, MultipartUpload, MultipartUploadState, SignedPart } from './uploadRecords';
@@ -37,3 +37,4 @@ export * from './processingRecords';
 export * from './serverProcessing';
 export * from './processWalk';
 export * from './useServerProcessing';
+export * from './serverViewer';

@@ -21,6 +21,7 @@ import { createBrowserPickers } from './pickers';
 import { createBrowserSqlite } from './sqlite';
 import { readBrowserSettings, type BrowserSettings } from './settings';
 import { createBrowserStitcher } from './stitcher';
+import { BrowserWebView } from './webView';
 import { STITCHER_MODULE_NAME, type StitcherStandInControl } from '../stitcherStandIn';
 
 export { DOCUMENT_DIRECTORY, CACHE_DIRECTORY } from './address';
@@ -286,6 +287,7 @@ export function createBrowserPlatform(settings: BrowserSettings = readBrowserSet
     imageSize,
     imageSource: createImageSources(files),
     dialogs: createBrowserDialogs(),
+    WebView: BrowserWebView,
     linking: createLinking(),
     share: createShare((uri) => files.readFile(uri)),
     haptics: null,

@@ -30,8 +30,10 @@ import type {
 } from '../types';
 import { createNodeFileSystem, toPath, toUri } from './files';
 import { createStitcherStandIn, STITCHER_MODULE_NAME, type StitcherStandInControl, type StitcherStandInOptions } from '../stitcherStandIn';
+import { createNodeWebView, type NodeWebView } from './webView';
 
 export { toPath, toUri } from './files';
+export { NODE_WEB_VIEW_ELEMENT, type NodeWebView, type NodeWebViewScript, type NodeWebViewSettings } from './webView';
 
 type PickAnswer<T> = PickResult<T> | Error | (() => Promise<PickResult<T>>);
 
@@ -77,6 +79,14 @@ export interface NodePlatformControl {
   refuseScheme(scheme: string): void;
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
+  /** From now on a share sheet stays open until `closeShareSheet`; until then each closes at once. */
+  holdShareSheets(): void;
+  /** Closes the oldest open share sheet: shared, or failing with `failure`. Fails when none is open. */
+  closeShareSheet(failure?: Error): void;
+  /** Every web view drawn so far, oldest first, with what its screen asked of it. */
+  readonly webViews: readonly NodeWebView[];
+  /** The one web view drawn now; fails when there is none or more than one. */
+  webView(): NodeWebView;
   readonly haptics: string[];
   readonly awake: Set<string>;
   /** The stand-in stitcher's faults and calls, when the binding was made with one. */
@@ -232,6 +242,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const refusedSchemes = new Set<string>();
   const takesAddress = (url: string) => isOpenableAddress(url) && !refusedSchemes.has(schemeOf(url) ?? '');
   const shared: NodePlatformControl['shared'] = [];
+  let holdShares = false;
+  const openShares: Array<{ close(failure?: Error): void }> = [];
+  const webViews: NodeWebView[] = [];
   const haptics: string[] = [];
   const awake = new Set<string>();
 
@@ -349,6 +362,20 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     opened,
     shared,
+    holdShareSheets() {
+      holdShares = true;
+    },
+    closeShareSheet(failure) {
+      const sheet = openShares.shift();
+      if (!sheet) throw new Error('No share sheet is open.');
+      sheet.close(failure);
+    },
+    webViews,
+    webView() {
+      const drawn = webViews.filter((view) => view.mounted);
+      if (drawn.length !== 1) throw new Error(`${drawn.length} web views are drawn, not one.`);
+      return drawn[0];
+    },
     haptics,
     awake,
     stitcher: stitcher?.control ?? null,
@@ -479,6 +506,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: {
       async shareText(value) {
         shared.push({ kind: 'text', value });
+        if (!holdShares) return;
+        await new Promise<void>((resolve, reject) => {
+          openShares.push({ close: (failure) => (failure ? reject(failure) : resolve()) });
+        });
       },
       async shareFile(uri, value) {
         // Only a file that is there can be handed to the share sheet.
@@ -508,6 +539,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         awake.delete(tag);
       },
     },
+    WebView: createNodeWebView(webViews),
     nativeModules: {
       get<T>(name: string) {
         return (natives.get(name) as NativeModuleHandle<T> | undefined) ?? null;

@@ -188,8 +188,8 @@ export function createPhoneLinking(os: Platform['os']): Linking {
 
 export function createPhoneShareSheet(os: Platform['os']): ShareSheet {
   return {
-    async shareText({ message, url, title }) {
-      await Share.share({ message: shareMessage(os, message, url), url, title });
+    async shareText({ message, url, title, subject, dialogTitle }) {
+      await Share.share({ message: shareMessage(os, message, url), url, title }, { subject, dialogTitle });
     },
     async shareFile(uri, options) {
       await Sharing.shareAsync(uri, { mimeType: options?.mimeType, dialogTitle: options?.dialogTitle });

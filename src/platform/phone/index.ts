@@ -22,6 +22,7 @@ import {
 } from './device';
 import { createPhoneFileSystem } from './files';
 import { createPhoneCrypto, createPhoneSecureStore, createPhoneSqlite } from './storage';
+import { PhoneWebView } from './webView';
 
 export function createPhonePlatform(): Platform {
   const config = buildConfig();
@@ -42,6 +43,7 @@ export function createPhonePlatform(): Platform {
     imageSize: phoneImageSize,
     imageSource: phoneImageSource(files),
     dialogs: createPhoneDialogs(),
+    WebView: PhoneWebView,
     linking: createPhoneLinking(os),
     share: createPhoneShareSheet(os),
     haptics: createPhoneHaptics(),

@@ -1,5 +1,6 @@
-// The finish step's card and its parts. Components only: the shell's operations import the folder
-// above, which stays free of react-native.
+// Components only: the shell's operations import the folder above, which stays free of react-native
+// and runs under plain Node too.
 export { FinishStep, type FinishFileEntry, type FinishMoreEntry, type FinishRecovery, type FinishStepProps } from './FinishStep';
 export { HighResUpgrade, ResolutionChoice, type ResolutionBoxProps } from './ResolutionChoice';
 export { Marker, STATE_WORDS, StatusChecklist, type StatusChecklistProps } from './StatusChecklist';
+export { WalkViewer, type WalkViewerProps } from './WalkViewer';
