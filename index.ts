@@ -1,7 +1,10 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import App from './src/app/App';
-import { installDevicePlatform } from './src/platform/device';
+import { DeviceRoot, installDevicePlatform } from './src/platform/device';
 
 installDevicePlatform();
-registerRootComponent(App);
+registerRootComponent(function Root() {
+  return createElement(DeviceRoot, { App });
+});

@@ -2,3 +2,4 @@ export { Button, type ButtonProps } from './Button';
 export { color, type ColorRole } from './color';
 export { Field, type FieldProps } from './Field';
 export { pressPosition } from './press';
+export { RemoteImage, type RemoteImageProps } from './RemoteImage';

@@ -2,7 +2,7 @@
 // seen and driven on a computer and its screens tested in a browser. Not a product platform.
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
-import { isOpenableAddress, schemeOf } from '../shared';
+import { checkedRemoteImage, isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -285,6 +285,8 @@ export function createBrowserPlatform(settings: BrowserSettings = readBrowserSet
     documentPicker,
     imageSize,
     imageSource: createImageSources(files),
+    // An image element cannot carry request headers.
+    remoteImageSource: (url) => checkedRemoteImage(url),
     dialogs: createBrowserDialogs(),
     linking: createLinking(),
     share: createShare((uri) => files.readFile(uri)),

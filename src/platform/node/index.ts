@@ -11,7 +11,7 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName, immediateTransaction, isOpenableAddress, schemeOf } from '../shared';
+import { checkDatabaseName, checkedRemoteImage, immediateTransaction, isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -76,6 +76,8 @@ export interface NodePlatformControl {
   refuseScheme(scheme: string): void;
   readonly opened: string[];
   readonly shared: Array<{ kind: 'text' | 'file'; value: unknown }>;
+  /** The next calls of the share sheet fail with these errors, in order, and share nothing. */
+  failNextShare(error: Error): void;
   readonly haptics: string[];
   readonly awake: Set<string>;
   /** The stand-in stitcher's faults and calls, when the binding was made with one. */
@@ -231,6 +233,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const refusedSchemes = new Set<string>();
   const takesAddress = (url: string) => isOpenableAddress(url) && !refusedSchemes.has(schemeOf(url) ?? '');
   const shared: NodePlatformControl['shared'] = [];
+  const shareFailures: Error[] = [];
+  const shareOrFail = () => {
+    const failure = shareFailures.shift();
+    if (failure) throw failure;
+  };
   const haptics: string[] = [];
   const awake = new Set<string>();
 
@@ -347,6 +354,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     opened,
     shared,
+    failNextShare(error) {
+      shareFailures.push(error);
+    },
     haptics,
     awake,
     stitcher: stitcher?.control ?? null,
@@ -454,6 +464,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (!info.exists || info.isDirectory) throw new Error(`No such image file: ${uri}`);
       return uri;
     },
+    remoteImageSource: checkedRemoteImage,
     imageSize,
     linking: {
       // Script and data addresses are refused on every binding.
@@ -476,9 +487,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     share: {
       async shareText(value) {
+        shareOrFail();
         shared.push({ kind: 'text', value });
       },
       async shareFile(uri, value) {
+        shareOrFail();
         // Only a file that is there can be handed to the share sheet.
         await fs.access(toPath(uri));
         shared.push({ kind: 'file', value: { uri, ...(value ?? {}) } });
