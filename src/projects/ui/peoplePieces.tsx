@@ -159,12 +159,22 @@ export function RoleOptions({ value, prefix, onChange }: { value: string; prefix
 }
 
 /** Two or more radio options side by side with the same look as the role options. */
-export function Choice({ label, chosen, testID, onPress }: { label: string; chosen: boolean; testID: string; onPress: () => void }) {
+export interface ChoiceProps {
+  label: string;
+  chosen: boolean;
+  testID: string;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+export function Choice({ label, chosen, testID, disabled = false, onPress }: ChoiceProps) {
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
+      accessibilityState={{ checked: chosen, disabled }}
       aria-checked={chosen}
+      aria-disabled={disabled}
+      disabled={disabled}
       testID={testID}
       style={[styles.option, chosen && styles.optionChosen]}
       onPress={onPress}

@@ -1,0 +1,270 @@
+// The company section of the Account tab: a user without a company makes one; in a company everyone
+// sees its people and invitations, and its manager changes roles, removes colleagues and invites a
+// colleague on every project or to chosen projects. Answers of another company or sign-in are dropped.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+
+import { Button, color } from '../../app/ui';
+import { sameId } from '../../core/roles';
+import type { Session } from '../../core/session';
+import type { Project } from '../../core/types';
+import {
+  changeCompanyRole,
+  companyTitle,
+  createCompany,
+  DEFAULT_INVITE_ROLE,
+  inviteToChosenProjects,
+  inviteToCompany,
+  isCompanyManager,
+  isInviteAddress,
+  loadCompany,
+  managedProjects,
+  removeFromCompany,
+  revokeCompanyInvitation,
+  type CompanyOverview,
+  type Invitation,
+  type ProjectMember,
+} from '..';
+import { useActionRunner, type Live } from './perform';
+import { askRole, confirmAction } from './peopleDialogs';
+import {
+  Card,
+  Choice,
+  ChoiceRow,
+  Divider,
+  Feedback,
+  Hint,
+  INVITE_LABEL,
+  InvitationEntry,
+  Label,
+  peopleStyles as styles,
+  PersonEntry,
+  RoleOptions,
+  SectionTitle,
+} from './peoplePieces';
+import { EXAMPLE_ADDRESS } from './ProjectPeople';
+
+export interface CompanyPeopleProps {
+  session: Session;
+  projects: readonly Project[];
+  disabled: boolean;
+  onCompanyChanged: () => void;
+}
+
+type Access = 'company' | 'projects';
+
+const CREATE_HINT =
+  "Maak je bedrijf aan. Je eigen projecten en klanten gaan mee, en collega's die je uitnodigt werken op alle projecten van het bedrijf.";
+const COMPANY_HINT = "Collega's werken op alle projecten van het bedrijf, met hun bedrijfsrol. Een project kan iemand extra rechten geven.";
+export const ONLY_MANAGER_INVITES = "Alleen een beheerder van het bedrijf nodigt collega's uit.";
+
+export function CompanyPeople({ session, projects, disabled, onCompanyChanged }: CompanyPeopleProps) {
+  const company = session.user.company ?? null;
+  const identity = `${session.token}\n${company ? String(company.id) : ''}`;
+  const [stored, setOverview] = useState<{ identity: string; overview: CompanyOverview | null }>({ identity, overview: null });
+  // The overview is kept across a new company or sign-in until the next one comes, but never read as theirs.
+  const overview = stored.overview;
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [inviteRole, setInviteRole] = useState<string>(DEFAULT_INVITE_ROLE);
+  const [access, setAccess] = useState<Access>('company');
+  const [chosen, setChosen] = useState<Array<Project['id']>>([]);
+
+  // Whether the user has a company is the Session's at the start of the action.
+  const reload = async (live: Live) => {
+    if (!company) {
+      if (live()) setOverview({ identity, overview: null });
+      return;
+    }
+    const answer = await loadCompany(session);
+    if (live()) setOverview({ identity, overview: answer });
+  };
+  const runner = useActionRunner({ identity, disabled, reload });
+  const { busyLabel, perform, reloadNow } = runner;
+  const busy = busyLabel !== '';
+  useEffect(() => {
+    reloadNow();
+  }, [identity, reloadNow]);
+
+  const manager = isCompanyManager(stored.identity === identity ? overview : null, company);
+  const managed = managedProjects(projects);
+  const ownId = session.user.id;
+
+  const create = () =>
+    perform('Bedrijf aanmaken', async () => {
+      await createCompany(session, name);
+      onCompanyChanged();
+      return 'Bedrijf aangemaakt.';
+    });
+
+  const invite = () =>
+    perform(INVITE_LABEL, async (live) => {
+      if (access === 'company') {
+        const reply = await inviteToCompany(session, address, inviteRole);
+        if (live()) setAddress('');
+        return reply.message;
+      }
+      const notice = await inviteToChosenProjects(session, [...projects], chosen, address, inviteRole);
+      if (live()) {
+        setAddress('');
+        setChosen([]);
+      }
+      return notice;
+    });
+
+  const editMember = async (member: ProjectMember) => {
+    const live = runner.liveNow();
+    const shown = member.name || member.email;
+    const choice = await askRole(shown, 'Kies een bedrijfsrol', member.role, 'Verwijderen uit bedrijf');
+    if (!live() || choice === null) return;
+    if (choice !== 'remove') {
+      await perform('Rol wijzigen', async () => (await changeCompanyRole(session, member.id, choice)).message);
+      return;
+    }
+    const message = `${shown} werkt dan niet meer automatisch op de projecten van het bedrijf.`;
+    if (!(await confirmAction('Verwijderen', message, 'Verwijderen')) || !live()) return;
+    await perform('Verwijderen', async () => (await removeFromCompany(session, member.id)).message);
+  };
+
+  const revoke = async (invitation: Invitation) => {
+    const live = runner.liveNow();
+    if (!(await confirmAction('Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken')) || !live()) return;
+    await perform('Intrekken', async () => (await revokeCompanyInvitation(session, invitation.id)).message);
+  };
+
+  const toggleProject = (id: Project['id']) =>
+    setChosen((list) => (list.some((entry) => sameId(entry, id)) ? list.filter((entry) => !sameId(entry, id)) : [...list, id]));
+
+  const editable = !busy && !disabled;
+  const feedback = <Feedback busyLabel={busyLabel} notice={runner.notice} error={runner.error} testID="company" />;
+
+  if (!company) {
+    return (
+      <View style={{ gap: 12 }} testID="company">
+        <SectionTitle eyebrow="MIJN BEDRIJF" title="Werk samen met collega's" />
+        <Card>
+          <Hint>{CREATE_HINT}</Hint>
+          <TextInput
+            testID="company.name"
+            accessibilityLabel="Naam van je bedrijf"
+            value={name}
+            onChangeText={setName}
+            editable={editable}
+            maxLength={160}
+            placeholder="Naam van je bedrijf"
+            placeholderTextColor="#6b726b"
+            style={styles.input}
+          />
+          <Button testID="company.create" disabled={!editable || name.trim() === ''} onPress={() => void create()}>
+            Bedrijf aanmaken
+          </Button>
+          {feedback}
+        </Card>
+      </View>
+    );
+  }
+
+  const shownOverview = stored.identity === identity ? overview : null;
+  const inviting = busyLabel === INVITE_LABEL;
+  const canSend = editable && isInviteAddress(address) && (access === 'company' || chosen.length > 0);
+  return (
+    <View style={{ gap: 12 }} testID="company">
+      <SectionTitle eyebrow="MIJN BEDRIJF" title={companyTitle(shownOverview, company)} />
+      <Card>
+        <Hint>{COMPANY_HINT}</Hint>
+        {!shownOverview && runner.error === '' ? <ActivityIndicator color={color.green} testID="company.loading" /> : null}
+        {(shownOverview?.members ?? []).map((member) => {
+          const own = sameId(member.id, ownId);
+          return (
+            <PersonEntry
+              key={`m${String(member.id)}`}
+              member={member}
+              own={own}
+              pillLabel={`Bedrijfsrol van ${member.name || member.email} wijzigen`}
+              pillDisabled={!manager || own || busy}
+              caret={manager && !own}
+              testID={`company.member.${String(member.id)}`}
+              onPill={() => void editMember(member)}
+            />
+          );
+        })}
+        {(shownOverview?.invitations ?? []).map((invitation) => (
+          <InvitationEntry
+            key={`i${String(invitation.id)}`}
+            invitation={invitation}
+            markExpiry={false}
+            disabled={busy}
+            testID={`company.invitation.${String(invitation.id)}`}
+            onRevoke={() => void revoke(invitation)}
+          />
+        ))}
+        {manager ? (
+          <>
+            <Divider />
+            <Label>Iemand uitnodigen</Label>
+            <TextInput
+              testID="company.email"
+              accessibilityLabel="E-mailadres"
+              value={address}
+              onChangeText={setAddress}
+              editable={editable}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              placeholder={EXAMPLE_ADDRESS}
+              placeholderTextColor="#6b726b"
+              style={styles.input}
+            />
+            <RoleOptions value={inviteRole} prefix="company" onChange={setInviteRole} />
+            <Label>Toegang</Label>
+            <ChoiceRow>
+              <Choice label="Alle projecten" chosen={access === 'company'} testID="company.scope.company" onPress={() => setAccess('company')} />
+              <Choice label="Gekozen projecten" chosen={access === 'projects'} testID="company.scope.projects" onPress={() => setAccess('projects')} />
+            </ChoiceRow>
+            {access === 'company' ? <Hint>Wordt een collega: werkt op alle huidige en nieuwe projecten van het bedrijf.</Hint> : null}
+            {access === 'projects' && managed.length === 0 ? <Hint>Je beheert nog geen projecten.</Hint> : null}
+            {access === 'projects'
+              ? managed.map((project) => {
+                  const ticked = chosen.some((id) => sameId(id, project.id));
+                  return (
+                    <Pressable
+                      key={String(project.id)}
+                      accessibilityRole="checkbox"
+                      accessibilityState={{ checked: ticked }}
+                      aria-checked={ticked}
+                      testID={`company.project.${String(project.id)}`}
+                      style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 }}
+                      onPress={() => toggleProject(project.id)}
+                    >
+                      <View
+                        style={{
+                          width: 22,
+                          height: 22,
+                          borderRadius: 6,
+                          borderWidth: 1,
+                          borderColor: ticked ? color.green : color.line,
+                          backgroundColor: ticked ? color.green : '#ffffff',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                        }}
+                      >
+                        <Text style={{ color: '#ffffff', fontWeight: '800', fontSize: 13 }}>{ticked ? '✓' : ''}</Text>
+                      </View>
+                      <Text style={styles.name}>{project.name}</Text>
+                    </Pressable>
+                  );
+                })
+              : null}
+            <Button testID="company.invite" disabled={!canSend} onPress={() => void invite()}>
+              {inviting ? <ActivityIndicator color="#ffffff" /> : 'Uitnodiging versturen'}
+            </Button>
+          </>
+        ) : (
+          <Hint testID="company.notManager">{ONLY_MANAGER_INVITES}</Hint>
+        )}
+        {feedback}
+      </Card>
+    </View>
+  );
+}
