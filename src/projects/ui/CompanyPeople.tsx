@@ -62,8 +62,9 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
   const company = session.user.company ?? null;
   const identity = `${session.token}\n${company ? String(company.id) : ''}`;
   const [stored, setOverview] = useState<{ identity: string; overview: CompanyOverview | null }>({ identity, overview: null });
-  // The overview is kept across a new company or sign-in until the next one comes, but never read as theirs.
-  const overview = stored.overview;
+  // Another company or sign-in: the overview before is theirs, never shown or read as this one's.
+  if (stored.identity !== identity) setOverview({ identity, overview: null });
+  const overview = stored.identity === identity ? stored.overview : null;
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [inviteRole, setInviteRole] = useState<string>(DEFAULT_INVITE_ROLE);
@@ -86,7 +87,7 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
     reloadNow();
   }, [identity, reloadNow]);
 
-  const manager = isCompanyManager(stored.identity === identity ? overview : null, company);
+  const manager = isCompanyManager(overview, company);
   const managed = managedProjects(projects);
   const ownId = session.user.id;
 
@@ -164,7 +165,7 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
     );
   }
 
-  const shownOverview = stored.identity === identity ? overview : null;
+  const shownOverview = overview;
   const inviting = busyLabel === INVITE_LABEL;
   const canSend = editable && isInviteAddress(address) && (access === 'company' || chosen.length > 0);
   return (

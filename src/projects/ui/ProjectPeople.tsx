@@ -61,7 +61,9 @@ const mailPreference = (project: Project): boolean | null => (typeof project.not
 export function ProjectPeople({ session, project, canManage, disabled }: ProjectPeopleProps) {
   const identity = [String(project.id), canManage ? 'manager' : 'member', session.token].join('\n');
   const [stored, setLists] = useState<Lists>(() => emptyLists(identity));
-  // Lists of another project, right or sign-in are never drawn, not even for one frame.
+  // Lists of another project, right or sign-in are never drawn, not even for one frame, and are
+  // forgotten (the share link with them) rather than kept for a later return.
+  if (stored.identity !== identity) setLists(emptyLists(identity));
   const lists = stored.identity === identity ? stored : emptyLists(identity);
   const [address, setAddress] = useState('');
   const [inviteRole, setInviteRole] = useState<string>(DEFAULT_INVITE_ROLE);
