@@ -3,3 +3,4 @@ export { color, type ColorRole } from './color';
 export { Field, type FieldProps } from './Field';
 export { pressPosition } from './press';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
+export { inputStyle } from './Field';

@@ -1,6 +1,6 @@
 // The form of a client card: private person or company, names, contact and notes. It holds nothing:
-// every edit goes up as a new card in which only that field changed.
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+// every edit goes up as a new card in which only that field changed. Also the save button of a card.
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { color, Field } from '../../app/ui';
 import { CARD_LIMITS, displayName, type ClientCard } from '..';
@@ -24,6 +24,32 @@ const AUTOFILL: Partial<Record<TextField, Pick<TextInputProps, 'autoComplete' | 
   first_name: { autoComplete: 'given-name', textContentType: 'givenName' },
   last_name: { autoComplete: 'family-name', textContentType: 'familyName' },
 };
+
+export interface SaveButtonProps {
+  label: string;
+  testID: string;
+  saving: boolean;
+  /** Saving, or the card has a problem. */
+  blocked: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The save of a client card: faded while it cannot save, a spinner in its place while it saves. */
+export function SaveButton({ label, testID, saving, blocked, onPress, style }: SaveButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-disabled={blocked}
+      disabled={blocked}
+      testID={testID}
+      style={[styles.save, style, blocked && styles.faded]}
+      onPress={onPress}
+    >
+      {saving ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.saveText}>{label}</Text>}
+    </Pressable>
+  );
+}
 
 export function ClientForm({ value, editable, suggestedAddress, onChange }: ClientFormProps) {
   const set = (field: keyof ClientCard, text: string) => onChange({ ...value, [field]: text });
@@ -96,10 +122,9 @@ export function ClientForm({ value, editable, suggestedAddress, onChange }: Clie
         ) : null}
       </Card>
       <Card>
-        <Label>Notities</Label>
-        <TextInput
+        <Field
+          label="Notities"
           testID="clientForm.notes"
-          accessibilityLabel="Notities"
           value={value.notes}
           onChangeText={(text) => set('notes', text)}
           maxLength={CARD_LIMITS.notes}
@@ -108,7 +133,6 @@ export function ClientForm({ value, editable, suggestedAddress, onChange }: Clie
           textAlignVertical="top"
           autoCapitalize="sentences"
           placeholder="Bereikbaarheid, toegang tot de zorp, afspraken…"
-          placeholderTextColor="#6b726b"
           style={styles.notes}
         />
       </Card>
@@ -124,15 +148,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '800', color: color.ink },
   link: { fontSize: 14, fontWeight: '700', color: color.action },
   disabled: { color: color.muted },
-  notes: {
-    minHeight: 110,
-    borderWidth: 1,
-    borderColor: color.line,
-    borderRadius: 10,
-    fontSize: 15,
-    color: color.ink,
-    backgroundColor: '#fbfcf9',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  notes: { minHeight: 110 },
+  save: { minHeight: 50, borderRadius: 12, backgroundColor: color.action, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  saveText: { fontSize: 13, fontWeight: '700', color: '#ffffff' },
+  faded: { opacity: 0.42 },
 });

@@ -9,7 +9,7 @@ import type { Session } from '../../core/session';
 import type { Project } from '../../core/types';
 import { platform } from '../../platform';
 import { cardFromClient, cardProblem, emptyCard, errorText, loadClient, mailtoLink, telLink, trimmedCard, updateClient, type Client, type ClientCard } from '..';
-import { ClientForm } from './ClientForm';
+import { ClientForm, SaveButton } from './ClientForm';
 import { Card } from './peoplePieces';
 import { ProjectThumb } from './ProjectThumb';
 
@@ -144,16 +144,7 @@ export function ClientPage({ session, clientId, canEdit = false, onBack, onOpenP
                 <Button secondary style={styles.flex} testID="client.cancelEdit" onPress={() => setEditing(false)}>
                   Annuleren
                 </Button>
-                <Pressable
-                  accessibilityRole="button"
-                  aria-disabled={blocked}
-                  disabled={blocked}
-                  testID="client.saveEdit"
-                  style={[styles.primary, styles.flex, blocked && styles.faded]}
-                  onPress={() => void save()}
-                >
-                  {saving ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.primaryText}>Opslaan</Text>}
-                </Pressable>
+                <SaveButton label="Opslaan" testID="client.saveEdit" saving={saving} blocked={blocked} style={styles.flex} onPress={() => void save()} />
               </View>
             </>
           ) : (
@@ -229,9 +220,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.65 },
   row: { flexDirection: 'row', gap: 10 },
   flex: { flex: 1 },
-  primary: { minHeight: 50, borderRadius: 12, backgroundColor: color.action, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  primaryText: { fontSize: 13, fontWeight: '700', color: '#ffffff' },
-  faded: { opacity: 0.42 },
   projectCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,11 +5,11 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { color } from '../../app/ui';
+import { color, inputStyle } from '../../app/ui';
 import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import { cardFromText, cardProblem, clientSummary, createClient, errorText, searchClients, trimmedCard, type Client, type ClientCard } from '..';
-import { ClientForm } from './ClientForm';
+import { ClientForm, SaveButton } from './ClientForm';
 
 export interface ClientPickerProps {
   session: Pick<Session, 'api' | 'token'>;
@@ -122,8 +122,6 @@ export function ClientPicker({ session, visible, suggestedAddress, onPick, onClo
   const trimmed = text.trim();
   const problem = card ? cardProblem(card) : null;
   const blocked = saving || problem !== null;
-  const saveContent = (label: string, primary: boolean) =>
-    saving ? <ActivityIndicator color={primary ? '#ffffff' : color.action} /> : <Text style={primary ? styles.primaryText : styles.headerAction}>{label}</Text>;
 
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={back}>
@@ -154,7 +152,7 @@ export function ClientPicker({ session, visible, suggestedAddress, onPick, onClo
                 style={blocked && styles.faded}
                 onPress={() => void save()}
               >
-                {saveContent('Bewaren', false)}
+                {saving ? <ActivityIndicator color={color.action} /> : <Text style={styles.headerAction}>Bewaren</Text>}
               </Pressable>
             ) : null}
           </View>
@@ -167,16 +165,7 @@ export function ClientPicker({ session, visible, suggestedAddress, onPick, onClo
                 {error}
               </Text>
             ) : null}
-            <Pressable
-              accessibilityRole="button"
-              aria-disabled={blocked}
-              disabled={blocked}
-              testID="client.saveBottom"
-              style={[styles.primary, blocked && styles.faded]}
-              onPress={() => void save()}
-            >
-              {saveContent('Klant bewaren en koppelen', true)}
-            </Pressable>
+            <SaveButton label="Klant bewaren en koppelen" testID="client.saveBottom" saving={saving} blocked={blocked} onPress={() => void save()} />
             {problem ? (
               <Text style={styles.muted} testID="client.problem">
                 {problem}
@@ -196,7 +185,7 @@ export function ClientPicker({ session, visible, suggestedAddress, onPick, onClo
               returnKeyType="search"
               placeholder="Zoek op naam, bedrijf of e-mail"
               placeholderTextColor="#6b726b"
-              style={styles.search}
+              style={[inputStyle, styles.search]}
             />
             <ScrollView keyboardShouldPersistTaps="always" keyboardDismissMode="on-drag" contentContainerStyle={styles.body}>
               <Pressable
@@ -256,18 +245,7 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '800', color: color.ink },
   headerAction: { fontSize: 15, fontWeight: '700', color: color.action },
-  search: {
-    marginHorizontal: 16,
-    marginTop: 8,
-    borderWidth: 1,
-    borderColor: color.line,
-    borderRadius: 10,
-    fontSize: 15,
-    color: color.ink,
-    backgroundColor: '#fbfcf9',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  search: { marginHorizontal: 16, marginTop: 8 },
   body: { padding: 16, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, paddingHorizontal: 12, borderRadius: 12, backgroundColor: '#ffffff' },
   pressed: { opacity: 0.65 },
@@ -278,7 +256,5 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: color.muted },
   searching: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   error: { fontSize: 13, fontWeight: '600', color: color.warning },
-  primary: { minHeight: 50, borderRadius: 12, backgroundColor: color.action, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  primaryText: { fontSize: 13, fontWeight: '700', color: '#ffffff' },
   faded: { opacity: 0.42 },
 });

@@ -26,8 +26,9 @@ import {
   type ProjectMember,
 } from '..';
 import { useActionRunner, type Live } from './perform';
-import { askRole, confirmAction } from './peopleDialogs';
+import { askRole, confirmThenPerform } from './peopleDialogs';
 import {
+  AddressInput,
   Card,
   Choice,
   ChoiceRow,
@@ -35,14 +36,13 @@ import {
   Feedback,
   Hint,
   INVITE_LABEL,
-  InvitationEntry,
+  InviteButton,
   Label,
   peopleStyles as styles,
-  PersonEntry,
+  PeopleList,
   RoleOptions,
   SectionTitle,
 } from './peoplePieces';
-import { EXAMPLE_ADDRESS } from './ProjectPeople';
 
 export interface CompanyPeopleProps {
   session: Session;
@@ -89,7 +89,6 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
 
   const manager = isCompanyManager(overview, company);
   const managed = managedProjects(projects);
-  const ownId = session.user.id;
 
   const create = () =>
     perform('Bedrijf aanmaken', async () => {
@@ -123,15 +122,13 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
       return;
     }
     const message = `${shown} werkt dan niet meer automatisch op de projecten van het bedrijf.`;
-    if (!(await confirmAction('Verwijderen', message, 'Verwijderen')) || !live()) return;
-    await perform('Verwijderen', async () => (await removeFromCompany(session, member.id)).message);
+    await confirmThenPerform(runner, ['Verwijderen', message, 'Verwijderen'], 'Verwijderen', async () => (await removeFromCompany(session, member.id)).message);
   };
 
-  const revoke = async (invitation: Invitation) => {
-    const live = runner.liveNow();
-    if (!(await confirmAction('Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken')) || !live()) return;
-    await perform('Intrekken', async () => (await revokeCompanyInvitation(session, invitation.id)).message);
-  };
+  const revoke = (invitation: Invitation) =>
+    confirmThenPerform(runner, ['Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken'], 'Intrekken', async () => {
+      return (await revokeCompanyInvitation(session, invitation.id)).message;
+    });
 
   const toggleProject = (id: Project['id']) =>
     setChosen((list) => (list.some((entry) => sameId(entry, id)) ? list.filter((entry) => !sameId(entry, id)) : [...list, id]));
@@ -174,49 +171,23 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
       <Card>
         <Hint>{COMPANY_HINT}</Hint>
         {!shownOverview && runner.error === '' ? <ActivityIndicator color={color.green} testID="company.loading" /> : null}
-        {(shownOverview?.members ?? []).map((member) => {
-          const own = sameId(member.id, ownId);
-          return (
-            <PersonEntry
-              key={`m${String(member.id)}`}
-              member={member}
-              own={own}
-              pillLabel={`Bedrijfsrol van ${member.name || member.email} wijzigen`}
-              pillDisabled={!manager || own || busy}
-              caret={manager && !own}
-              testID={`company.member.${String(member.id)}`}
-              onPill={() => void editMember(member)}
-            />
-          );
-        })}
-        {(shownOverview?.invitations ?? []).map((invitation) => (
-          <InvitationEntry
-            key={`i${String(invitation.id)}`}
-            invitation={invitation}
-            markExpiry={false}
-            disabled={busy}
-            testID={`company.invitation.${String(invitation.id)}`}
-            onRevoke={() => void revoke(invitation)}
-          />
-        ))}
+        <PeopleList
+          prefix="company"
+          members={shownOverview?.members ?? []}
+          invitations={shownOverview?.invitations ?? []}
+          ownId={session.user.id}
+          busy={busy}
+          roleWord="Bedrijfsrol"
+          mayChange={manager}
+          markExpiry={false}
+          onEdit={(member) => void editMember(member)}
+          onRevoke={(invitation) => void revoke(invitation)}
+        />
         {manager ? (
           <>
             <Divider />
             <Label>Iemand uitnodigen</Label>
-            <TextInput
-              testID="company.email"
-              accessibilityLabel="E-mailadres"
-              value={address}
-              onChangeText={setAddress}
-              editable={editable}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              placeholder={EXAMPLE_ADDRESS}
-              placeholderTextColor="#6b726b"
-              style={styles.input}
-            />
+            <AddressInput testID="company.email" value={address} onChangeText={setAddress} editable={editable} />
             <RoleOptions value={inviteRole} prefix="company" onChange={setInviteRole} />
             <Label>Toegang</Label>
             <ChoiceRow>
@@ -257,9 +228,7 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
                   );
                 })
               : null}
-            <Button testID="company.invite" disabled={!canSend} onPress={() => void invite()}>
-              {inviting ? <ActivityIndicator color="#ffffff" /> : 'Uitnodiging versturen'}
-            </Button>
+            <InviteButton testID="company.invite" disabled={!canSend} sending={inviting} onPress={() => void invite()} />
           </>
         ) : (
           <Hint testID="company.notManager">{ONLY_MANAGER_INVITES}</Hint>

@@ -3,10 +3,9 @@
 // carries a mail preference the mail switch. Answers of another project, right or sign-in are
 // dropped, and the share link (a secret) is held in memory only, for as long as the user manages.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 
 import { Button, color } from '../../app/ui';
-import { sameId } from '../../core/roles';
 import type { Session } from '../../core/session';
 import type { Project } from '../../core/types';
 import { platform } from '../../platform';
@@ -33,8 +32,21 @@ import {
   type ShareLink,
 } from '..';
 import { useActionRunner, type Live } from './perform';
-import { askRole, confirmAction } from './peopleDialogs';
-import { Card, Divider, Feedback, Hint, INVITE_LABEL, InvitationEntry, Label, peopleStyles as styles, PersonEntry, RoleOptions, SectionTitle } from './peoplePieces';
+import { askRole, confirmThenPerform } from './peopleDialogs';
+import {
+  AddressInput,
+  Card,
+  Divider,
+  Feedback,
+  Hint,
+  INVITE_LABEL,
+  InviteButton,
+  Label,
+  peopleStyles as styles,
+  PeopleList,
+  RoleOptions,
+  SectionTitle,
+} from './peoplePieces';
 
 export interface ProjectPeopleProps {
   session: Session;
@@ -45,7 +57,6 @@ export interface ProjectPeopleProps {
 
 const SUGGEST_DELAY_MS = 250;
 const BLUR_DELAY_MS = 150;
-export const EXAMPLE_ADDRESS = 'naam@bedrijf.be';
 
 interface Lists {
   identity: string;
@@ -188,35 +199,29 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
       await perform('Rol wijzigen', async () => (await changeMemberRole(session, project, member.id, choice)).message);
       return;
     }
-    if (!(await confirmAction('Verwijderen', `${name} verliest de toegang tot ${project.name}.`, 'Verwijderen')) || !live()) return;
-    await perform('Verwijderen', async () => (await removeMember(session, project, member.id)).message);
+    await confirmThenPerform(runner, ['Verwijderen', `${name} verliest de toegang tot ${project.name}.`, 'Verwijderen'], 'Verwijderen', async () => {
+      return (await removeMember(session, project, member.id)).message;
+    });
   };
 
-  const revoke = async (invitation: Invitation) => {
-    const live = runner.liveNow();
-    if (!(await confirmAction('Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken')) || !live()) return;
-    await perform('Intrekken', async () => (await revokeInvitation(session, invitation.id)).message);
-  };
+  const revoke = (invitation: Invitation) =>
+    confirmThenPerform(runner, ['Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken'], 'Intrekken', async () => {
+      return (await revokeInvitation(session, invitation.id)).message;
+    });
 
-  const renewLink = async () => {
-    const live = runner.liveNow();
-    if (!(await confirmAction('Nieuwe link', 'De huidige link stopt meteen met werken.', 'Nieuwe link')) || !live()) return;
-    await perform('Nieuwe link', async (still) => {
+  const renewLink = () =>
+    confirmThenPerform(runner, ['Nieuwe link', 'De huidige link stopt meteen met werken.', 'Nieuwe link'], 'Nieuwe link', async (live) => {
       const link = await createShareLink(session, project);
-      if (still()) setLink(link);
+      if (live()) setLink(link);
       return 'Nieuwe volglink gemaakt. De oude werkt niet meer.';
     });
-  };
 
-  const stopLink = async () => {
-    const live = runner.liveNow();
-    if (!(await confirmAction('Stopzetten', 'Niemand kan het project nog via deze link bekijken.', 'Stopzetten')) || !live()) return;
-    await perform('Link stopzetten', async (still) => {
+  const stopLink = () =>
+    confirmThenPerform(runner, ['Stopzetten', 'Niemand kan het project nog via deze link bekijken.', 'Stopzetten'], 'Link stopzetten', async (live) => {
       const link = await revokeShareLink(session, project);
-      if (still()) setLink(link);
+      if (live()) setLink(link);
       return 'De volglink is stopgezet.';
     });
-  };
 
   const makeLink = () =>
     perform('Link maken', async (still) => {
@@ -258,7 +263,6 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
   }
 
   const company = session.user.company?.name;
-  const ownId = session.user.id;
   const inviting = busyLabel === INVITE_LABEL;
   const editable = !busy && !disabled;
   return (
@@ -266,49 +270,21 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
       <SectionTitle eyebrow="MENSEN" title="Wie werkt mee" />
       <Card>
         {typeof company === 'string' && company.trim() !== '' ? <Hint>{`Collega's van ${company} werken automatisch mee, met hun bedrijfsrol.`}</Hint> : null}
-        {lists.members.map((member) => {
-          const own = sameId(member.id, ownId);
-          return (
-            <PersonEntry
-              key={`m${String(member.id)}`}
-              member={member}
-              own={own}
-              pillLabel={`Rol van ${member.name || member.email} wijzigen`}
-              pillDisabled={own || busy}
-              caret={!own}
-              testID={`people.member.${String(member.id)}`}
-              onPill={() => void editMember(member)}
-            />
-          );
-        })}
-        {lists.invitations.map((invitation) => (
-          <InvitationEntry
-            key={`i${String(invitation.id)}`}
-            invitation={invitation}
-            markExpiry
-            disabled={busy}
-            testID={`people.invitation.${String(invitation.id)}`}
-            onRevoke={() => void revoke(invitation)}
-          />
-        ))}
+        <PeopleList
+          prefix="people"
+          members={lists.members}
+          invitations={lists.invitations}
+          ownId={session.user.id}
+          busy={busy}
+          roleWord="Rol"
+          mayChange
+          markExpiry
+          onEdit={(member) => void editMember(member)}
+          onRevoke={(invitation) => void revoke(invitation)}
+        />
         <Divider />
         <Label>Iemand uitnodigen</Label>
-        <TextInput
-          testID="people.email"
-          accessibilityLabel="E-mailadres"
-          value={address}
-          onChangeText={setAddress}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          editable={editable}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          placeholder={EXAMPLE_ADDRESS}
-          placeholderTextColor="#6b726b"
-          style={[styles.input, focused && styles.focused]}
-        />
+        <AddressInput testID="people.email" value={address} onChangeText={setAddress} editable={editable} focused={focused} onFocus={onFocus} onBlur={onBlur} />
         {suggestions.length > 0 ? (
           <View testID="people.suggestions" style={{ gap: 2 }}>
             {suggestions.map((contact) => {
@@ -333,9 +309,7 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
           </View>
         ) : null}
         <RoleOptions value={inviteRole} prefix="people" onChange={setInviteRole} />
-        <Button testID="people.invite" disabled={busy || disabled || !isInviteAddress(address)} onPress={() => void invite()}>
-          {inviting ? <ActivityIndicator color="#ffffff" /> : 'Uitnodiging versturen'}
-        </Button>
+        <InviteButton testID="people.invite" disabled={busy || disabled || !isInviteAddress(address)} sending={inviting} onPress={() => void invite()} />
       </Card>
       <Card testID="people.linkCard">
         <Text style={styles.name}>Volglink, alleen bekijken</Text>

@@ -2,6 +2,7 @@
 // revocations and link changes, through the platform's dialog door.
 import { otherRoles, ROLE_LABELS, type RoleChoice } from '..';
 import { platform } from '../../platform';
+import type { ActionRunner, Live } from './perform';
 
 const CANCEL = { text: 'Annuleren', style: 'cancel' as const };
 
@@ -20,4 +21,19 @@ export async function askRole(title: string, message: string, role: string, remo
 /** True when the user chose the destructive `action`. */
 export async function confirmAction(title: string, message: string, action: string): Promise<boolean> {
   return (await platform().dialogs.ask(title, message, [CANCEL, { text: action, style: 'destructive' }])) === action;
+}
+
+/**
+ * Asks `question` (title, message, the destructive action), then runs `work` under `label`, unless
+ * the user cancelled or the section shows something else by the time of the answer.
+ */
+export async function confirmThenPerform(
+  runner: Pick<ActionRunner, 'liveNow' | 'perform'>,
+  question: readonly [title: string, message: string, action: string],
+  label: string,
+  work: (live: Live) => Promise<string | null | undefined | void>,
+): Promise<void> {
+  const live = runner.liveNow();
+  if (!(await confirmAction(...question)) || !live()) return;
+  await runner.perform(label, work);
 }

@@ -1,13 +1,16 @@
 // The pieces that the project's and the company's people sections share: the heading, a person's and
 // an invitation's entry, the role options and the feedback lines at the foot of a card.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { color } from '../../app/ui';
+import { Button, color, inputStyle } from '../../app/ui';
+import { sameId } from '../../core/roles';
 import { avatarLetter, invitationLine, ROLE_CHOICES, ROLE_HINTS, ROLE_LABELS, roleText, type Invitation, type ProjectMember } from '..';
 
 /** The label under which the invite button shows a spinner instead of the busy line. */
 export const INVITE_LABEL = 'Uitnodigen';
+
+export const EXAMPLE_ADDRESS = 'naam@bedrijf.be';
 
 export function SectionTitle({ eyebrow, title }: { eyebrow: string; title: string }) {
   return (
@@ -130,35 +133,70 @@ export function InvitationEntry({ invitation, markExpiry, disabled, testID, onRe
   );
 }
 
+export interface PeopleListProps {
+  prefix: string;
+  members: readonly ProjectMember[];
+  invitations: readonly Invitation[];
+  ownId: string | number;
+  busy: boolean;
+  /** "Rol" or "Bedrijfsrol", as the pill reads out. */
+  roleWord: string;
+  /** The user may change the roles of others (a manager). */
+  mayChange: boolean;
+  markExpiry: boolean;
+  onEdit: (member: ProjectMember) => void;
+  onRevoke: (invitation: Invitation) => void;
+}
+
+/** The members, the user's own entry marked and never changeable, then the open invitations. */
+export function PeopleList({ prefix, members, invitations, ownId, busy, roleWord, mayChange, markExpiry, onEdit, onRevoke }: PeopleListProps) {
+  return (
+    <>
+      {members.map((member) => {
+        const own = sameId(member.id, ownId);
+        return (
+          <PersonEntry
+            key={`m${String(member.id)}`}
+            member={member}
+            own={own}
+            pillLabel={`${roleWord} van ${member.name || member.email} wijzigen`}
+            pillDisabled={!mayChange || own || busy}
+            caret={mayChange && !own}
+            testID={`${prefix}.member.${String(member.id)}`}
+            onPill={() => onEdit(member)}
+          />
+        );
+      })}
+      {invitations.map((invitation) => (
+        <InvitationEntry
+          key={`i${String(invitation.id)}`}
+          invitation={invitation}
+          markExpiry={markExpiry}
+          disabled={busy}
+          testID={`${prefix}.invitation.${String(invitation.id)}`}
+          onRevoke={() => onRevoke(invitation)}
+        />
+      ))}
+    </>
+  );
+}
+
 /** The three roles side by side, the chosen one filled, and the chosen role's hint below. */
 export function RoleOptions({ value, prefix, onChange }: { value: string; prefix: string; onChange: (role: string) => void }) {
   const hint = ROLE_HINTS[value];
   return (
     <View style={styles.options}>
-      <View style={styles.row} accessibilityRole="radiogroup">
-        {ROLE_CHOICES.map((role) => {
-          const chosen = role === value;
-          return (
-            <Pressable
-              key={role}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: chosen }}
-              aria-checked={chosen}
-              testID={`${prefix}.role.${role}`}
-              style={[styles.option, chosen && styles.optionChosen]}
-              onPress={() => onChange(role)}
-            >
-              <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>{ROLE_LABELS[role]}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ChoiceRow>
+        {ROLE_CHOICES.map((role) => (
+          <Choice key={role} label={ROLE_LABELS[role] ?? role} chosen={role === value} testID={`${prefix}.role.${role}`} onPress={() => onChange(role)} />
+        ))}
+      </ChoiceRow>
       {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </View>
   );
 }
 
-/** Two or more radio options side by side with the same look as the role options. */
+/** One of two or more radio options side by side, the chosen one filled in green. */
 export interface ChoiceProps {
   label: string;
   chosen: boolean;
@@ -216,18 +254,49 @@ export function Feedback({ busyLabel, notice, error, testID }: { busyLabel: stri
   );
 }
 
+export interface AddressInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  editable: boolean;
+  testID: string;
+  focused?: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
+}
+
+/** The invite address: e-mail keyboard, no capitals or correction, an example address. */
+export function AddressInput({ value, onChangeText, editable, testID, focused = false, onFocus, onBlur }: AddressInputProps) {
+  return (
+    <TextInput
+      testID={testID}
+      accessibilityLabel="E-mailadres"
+      value={value}
+      onChangeText={onChangeText}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      editable={editable}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      placeholder={EXAMPLE_ADDRESS}
+      placeholderTextColor="#6b726b"
+      style={[inputStyle, focused && styles.focused]}
+    />
+  );
+}
+
+/** "Uitnodiging versturen", a spinner in its place while the invitation is sent. */
+export function InviteButton({ testID, disabled, sending, onPress }: { testID: string; disabled: boolean; sending: boolean; onPress: () => void }) {
+  return (
+    <Button testID={testID} disabled={disabled} onPress={onPress}>
+      {sending ? <ActivityIndicator color="#ffffff" /> : 'Uitnodiging versturen'}
+    </Button>
+  );
+}
+
 export const peopleStyles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: color.line,
-    borderRadius: 10,
-    fontSize: 15,
-    color: color.ink,
-    backgroundColor: '#fbfcf9',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  focused: { borderColor: color.green },
+  input: inputStyle,
   muted: { fontSize: 13, color: color.muted },
   name: { fontSize: 15, fontWeight: '700', color: color.ink },
   link: { fontSize: 14, fontWeight: '700', color: color.action },
@@ -254,6 +323,7 @@ const styles = StyleSheet.create({
   pill: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: color.line, backgroundColor: '#f0f2ed' },
   pillDisabled: { opacity: 0.7 },
   pillText: { fontSize: 12, fontWeight: '700', color: color.ink },
+  focused: { borderColor: color.green },
   revoke: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   link: peopleStyles.link,
   linkDisabled: peopleStyles.linkDisabled,
