@@ -127,6 +127,10 @@ export async function breakAfter(res: http.ServerResponse, until?: Promise<unkno
 
 /** Starts a server on loopback; the returned set holds its open sockets, for `stopServing`. */
 export async function serveOnLoopback(server: http.Server, port: number): Promise<Set<import('node:net').Socket>> {
+  // Idle connections stay open longer than a client keeps them: a server that closes first races a
+  // client reusing the connection, which then reads a reset (seen under load).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -69,6 +69,9 @@ function under(path: string, prefixes: string[]): boolean {
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
+  // As the stand-ins: idle connections outlive the browser's, so a reused one is never reset.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   return new Promise((done, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () => {
