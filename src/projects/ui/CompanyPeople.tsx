@@ -26,7 +26,7 @@ import {
   type ProjectMember,
 } from '..';
 import { useActionRunner, type Live } from './perform';
-import { askRole, confirmThenPerform } from './peopleDialogs';
+import { editMember, revokeAfterAsking } from './peopleDialogs';
 import {
   AddressInput,
   Card,
@@ -112,23 +112,20 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
       return notice;
     });
 
-  const editMember = async (member: ProjectMember) => {
-    const live = runner.liveNow();
-    const shown = member.name || member.email;
-    const choice = await askRole(shown, 'Kies een bedrijfsrol', member.role, 'Verwijderen uit bedrijf');
-    if (!live() || choice === null) return;
-    if (choice !== 'remove') {
-      await perform('Rol wijzigen', async () => (await changeCompanyRole(session, member.id, choice)).message);
-      return;
-    }
-    const message = `${shown} werkt dan niet meer automatisch op de projecten van het bedrijf.`;
-    await confirmThenPerform(runner, ['Verwijderen', message, 'Verwijderen'], 'Verwijderen', async () => (await removeFromCompany(session, member.id)).message);
+  const memberTexts = {
+    ask: 'Kies een bedrijfsrol',
+    remove: 'Verwijderen uit bedrijf',
+    confirm: (name: string) => `${name} werkt dan niet meer automatisch op de projecten van het bedrijf.`,
   };
-
-  const revoke = (invitation: Invitation) =>
-    confirmThenPerform(runner, ['Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken'], 'Intrekken', async () => {
-      return (await revokeCompanyInvitation(session, invitation.id)).message;
-    });
+  const edit = (member: ProjectMember) =>
+    editMember(
+      runner,
+      member,
+      memberTexts,
+      (role) => changeCompanyRole(session, member.id, role),
+      () => removeFromCompany(session, member.id),
+    );
+  const revoke = (invitation: Invitation) => revokeAfterAsking(runner, invitation, () => revokeCompanyInvitation(session, invitation.id));
 
   const toggleProject = (id: Project['id']) =>
     setChosen((list) => (list.some((entry) => sameId(entry, id)) ? list.filter((entry) => !sameId(entry, id)) : [...list, id]));
@@ -180,7 +177,7 @@ export function CompanyPeople({ session, projects, disabled, onCompanyChanged }:
           roleWord="Bedrijfsrol"
           mayChange={manager}
           markExpiry={false}
-          onEdit={(member) => void editMember(member)}
+          onEdit={(member) => void edit(member)}
           onRevoke={(invitation) => void revoke(invitation)}
         />
         {manager ? (

@@ -32,7 +32,7 @@ import {
   type ShareLink,
 } from '..';
 import { useActionRunner, type Live } from './perform';
-import { askRole, confirmThenPerform } from './peopleDialogs';
+import { confirmThenPerform, editMember, revokeAfterAsking } from './peopleDialogs';
 import {
   AddressInput,
   Card,
@@ -190,24 +190,16 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
       return reply.message;
     });
 
-  const editMember = async (member: ProjectMember) => {
-    const live = runner.liveNow();
-    const name = member.name || member.email;
-    const choice = await askRole(name, 'Kies een rol', member.role, 'Verwijderen uit project');
-    if (!live() || choice === null) return;
-    if (choice !== 'remove') {
-      await perform('Rol wijzigen', async () => (await changeMemberRole(session, project, member.id, choice)).message);
-      return;
-    }
-    await confirmThenPerform(runner, ['Verwijderen', `${name} verliest de toegang tot ${project.name}.`, 'Verwijderen'], 'Verwijderen', async () => {
-      return (await removeMember(session, project, member.id)).message;
-    });
-  };
-
-  const revoke = (invitation: Invitation) =>
-    confirmThenPerform(runner, ['Intrekken', `De uitnodiging voor ${invitation.email} werkt dan niet meer.`, 'Intrekken'], 'Intrekken', async () => {
-      return (await revokeInvitation(session, invitation.id)).message;
-    });
+  const memberTexts = { ask: 'Kies een rol', remove: 'Verwijderen uit project', confirm: (name: string) => `${name} verliest de toegang tot ${project.name}.` };
+  const edit = (member: ProjectMember) =>
+    editMember(
+      runner,
+      member,
+      memberTexts,
+      (role) => changeMemberRole(session, project, member.id, role),
+      () => removeMember(session, project, member.id),
+    );
+  const revoke = (invitation: Invitation) => revokeAfterAsking(runner, invitation, () => revokeInvitation(session, invitation.id));
 
   const renewLink = () =>
     confirmThenPerform(runner, ['Nieuwe link', 'De huidige link stopt meteen met werken.', 'Nieuwe link'], 'Nieuwe link', async (live) => {
@@ -279,7 +271,7 @@ export function ProjectPeople({ session, project, canManage, disabled }: Project
           roleWord="Rol"
           mayChange
           markExpiry
-          onEdit={(member) => void editMember(member)}
+          onEdit={(member) => void edit(member)}
           onRevoke={(invitation) => void revoke(invitation)}
         />
         <Divider />
