@@ -3,9 +3,12 @@
 import 'react-native-url-polyfill/auto';
 
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import App from './src/app/App';
-import { installDevicePlatform } from './src/platform/device';
+import { DeviceRoot, installDevicePlatform } from './src/platform/device';
 
 installDevicePlatform();
-registerRootComponent(App);
+registerRootComponent(function Root() {
+  return createElement(DeviceRoot, { App });
+});

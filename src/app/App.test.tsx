@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { api, SESSION_EXPIRED } from '../core/api';
@@ -74,7 +74,7 @@ describe('signing in', () => {
     fireEvent.press(screen.getByTestId('tab.settings'));
     expect(screen.getByTestId('tab.settings')).toBeSelected();
     expect(screen.getByText('Ann Peeters')).toBeTruthy();
-    expect(screen.getByText('Bouwbedrijf Demo')).toBeTruthy();
+    expect(within(screen.getByTestId('settings.profile')).getByText('Bouwbedrijf Demo')).toBeTruthy();
     // The storage card reads the free space once it shows.
     expect(await screen.findByText(/^\d+(,\d)? [MG]B vrij\. Camerabestanden/)).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 // Pure pieces that more than one binding uses: no device module in here, so they run under jest.
-import type { ByteRange, SqlStatements } from './types';
+import type { ByteRange, RemoteImageSource, SqlStatements } from './types';
 
 /**
  * The promise, or its failure with `reason()` as soon as the signal aborts: no wait on the native
@@ -199,3 +199,9 @@ export function webNavigationAllowed(origins: readonly string[], url: string, al
 
 /** The address a page given as text stands at. */
 export const TEXT_PAGE_ADDRESS = 'about:blank';
+/** Only web addresses are remote images: a file or script address in a server answer must not load. */
+export function checkedRemoteImage(url: string, headers?: Readonly<Record<string, string>>): RemoteImageSource {
+  const scheme = typeof url === 'string' ? schemeOf(url) : null;
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`Not a remote image address (scheme ${scheme ?? 'none'}).`);
+  return headers && Object.keys(headers).length > 0 ? { uri: url, headers: { ...headers } } : { uri: url };
+}

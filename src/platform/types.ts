@@ -310,7 +310,10 @@ export interface DialogButton {
 
 /**
  * One awaitable question to the user: a title, a message and its buttons. Phone: the system's alert
- * dialog (on Android a tap beside it or the back button dismisses it). Browser: a dialog the binding
+ * dialog (on Android a tap beside it or the back button dismisses it); Android's alert holds three
+ * buttons at most, so there a question with four or more is a list of its buttons in a modal sheet
+ * that the binding draws itself (the app's root mounts `DeviceRoot` of the device entry, whose layer
+ * shows it; test ids as in the browser). Browser: a dialog the binding
  * draws over the page (test ids "dialog", "dialog.title", "dialog.message" and "dialog.button." followed
  * by the button's text; Escape or a click beside it dismisses it when it has a cancel button). Node:
  * answered by the test through the binding's control.
@@ -397,6 +400,12 @@ export interface WebViewProps {
   onMessage?: (message: WebPageMessage) => void;
   testID?: string;
   ref?: Ref<WebViewHandle>;
+}
+
+/** What the image view loads for a remote image: an address, and the headers its request carries. */
+export interface RemoteImageSource {
+  uri: string;
+  headers?: Record<string, string>;
 }
 
 export interface NativeModuleHandle<T = Record<string, unknown>> {
@@ -498,6 +507,14 @@ export interface Platform {
    * lives). Fails when the file is missing or is a folder.
    */
   imageSource(uri: FileUri): Promise<string>;
+  /**
+   * The image door for a remote image (an http or https address): the source that the UI kit's image
+   * view (`RemoteImage`) loads, its request carrying `headers` where given; a load that fails is told
+   * by the view's error callback. Phone and Node: the address with the headers, which the native view
+   * sends. Browser: the address alone, since a page's image element sends no headers of its own (and
+   * the one the app sends, "User-Agent", is the browser's to set). Throws for any other scheme.
+   */
+  remoteImageSource(url: string, headers?: Readonly<Record<string, string>>): RemoteImageSource;
   readonly dialogs: Dialogs;
   /**
    * The web view: the phone's native one; in the browser an iframe (scripts run in it once it has

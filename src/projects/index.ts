@@ -1,6 +1,7 @@
 // What other parts of the app use of projects, clients and people: the project-management
-// requests, image intake, the client and people requests, client cards, the widgets' rules and the
-// tab's texts. No component: those are in ./ui, so that the shell's operations stay free of them.
+// requests, image intake, the client and people requests, client cards, the widgets' and the people
+// sections' rules and the tab's texts. No component: those are in ./ui, so that the shell's
+// operations stay free of them.
 export {
   CARD_LIMITS,
   CARD_TEXT_FIELDS,
@@ -81,6 +82,24 @@ export {
   searchContacts,
   setProjectMails,
 } from './people';
+export {
+  avatarLetter,
+  companyRole,
+  companyTitle,
+  contactSuggestions,
+  DEFAULT_INVITE_ROLE,
+  invitationLine,
+  isCompanyManager,
+  isInviteAddress,
+  isRoleChoice,
+  managedProjects,
+  MAX_SUGGESTIONS,
+  otherRoles,
+  ROLE_CHOICES,
+  roleText,
+  shareMessage,
+  type RoleChoice,
+} from './peopleRules';
 export { ROLE_HINTS, ROLE_LABELS } from './roleTexts';
 export type {
   ActionReply,

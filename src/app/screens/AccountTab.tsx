@@ -1,12 +1,14 @@
-// The account tab: profile, the working steps, the server switch, sign-out, storage and diagnostics mode.
+// The account tab: profile, the working steps, the server switch, sign-out, the company's people,
+// storage and diagnostics mode.
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../../platform';
 import { defaultApiUrl, withoutTrailingSlash } from '../shell/format';
 import { LABEL } from '../shell/labels';
+import { CompanyPeople } from '../../projects/ui';
 import { usesLocalStitching } from '../../transfer';
 import { run } from '../shell/run';
-import { signOut } from '../shell/session';
+import { refreshProfile, signOut } from '../shell/session';
 import { toggleDiagnostics } from '../shell/settings';
 import { ownServerWalks, walkActive, type Shell, type ShellState } from '../shell/store';
 import { Button, color } from '../ui';
@@ -76,7 +78,15 @@ export function AccountTab({ shell, state }: { shell: Shell; state: ShellState }
           Uitloggen
         </Button>
       </View>
-      {/* The company's people and invitations come here. */}
+      <CompanyPeople
+        session={session}
+        projects={state.projects}
+        disabled={busy}
+        onCompanyChanged={() => {
+          const current = shell.store.getState().session;
+          if (current) void refreshProfile(shell, current);
+        }}
+      />
       <StorageCard />
       <View style={styles.card}>
         <Text style={styles.name}>Diagnosemodus</Text>

@@ -42,7 +42,8 @@ describe('the recording tab', () => {
     expect(screen.getByText('NIEUWE OPNAME')).toBeTruthy();
     expect(screen.getByText('Welke zorp leg je vast?')).toBeTruthy();
     expect(screen.queryByTestId('projects.card.103')).toBeNull();
-    expect(screen.getByTestId('projects.card.101')).toHaveTextContent('Residentie Zonnebloem' + 'Immo Schelde · Zonnebloemlaan 4, 2000 Antwerpen' + '↗');
+    // The project has no cover: its thumbnail is the tile with its initials.
+    expect(screen.getByTestId('projects.card.101')).toHaveTextContent('RZ' + 'Residentie Zonnebloem' + 'Immo Schelde · Zonnebloemlaan 4, 2000 Antwerpen' + '↗');
 
     fireEvent.press(screen.getByTestId('projects.card.101'));
     expect(screen.getByTestId('busy.line')).toHaveTextContent('Grondplan laden…');

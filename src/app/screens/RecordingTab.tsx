@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Project } from '../../core/types';
 import { activeProjects } from '../../core/serverState';
+import { ProjectThumb } from '../../projects/ui';
 import { LABEL } from '../shell/labels';
 import { openProject } from '../shell/openProject';
 import { refresh } from '../shell/projects';
@@ -22,6 +23,7 @@ export function RecordingTab({ shell, state }: { shell: Shell; state: ShellState
   const recording = canRecordAnywhere(state);
   const busy = state.busyLabel !== '';
   const projects = activeProjects(state.projects);
+  const session = state.session;
   return (
     <View style={styles.box}>
       <Text style={styles.kicker}>{recording ? 'NIEUWE OPNAME' : 'JOUW PROJECTEN'}</Text>
@@ -41,7 +43,7 @@ export function RecordingTab({ shell, state }: { shell: Shell; state: ShellState
           style={({ pressed }) => [styles.card, pressed && !busy && styles.cardPressed]}
           onPress={() => void run(shell, LABEL.loadPlan, () => openProject(shell, project))}
         >
-          {/* The project's cover thumbnail of the projects tab goes here. */}
+          {session ? <ProjectThumb session={session} project={project} /> : null}
           <View style={styles.cardText}>
             <Text style={styles.name}>{project.name}</Text>
             <Text style={styles.muted}>{subtitle(project)}</Text>

@@ -2,6 +2,7 @@
  * @timezone Europe/Brussels
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import type { Capture } from '../../core/capture';
 import { ARCHIVED_NO_NEW_WALK } from '../../core/serverState';
@@ -119,6 +120,22 @@ describe('a walk card', () => {
     fireEvent.press(screen.getByTestId('walks.details.w'));
     expect(shell.store.getState().busyLabel).toBe('Opnamedetails openen');
     expect(reopen).toHaveBeenCalledWith(shell, local);
+  });
+
+  it('shows a ready walk’s first panorama with its standpoints, which opens the viewer; one that does not load leaves no band', () => {
+    const ready = recording('w', { status: 'ready', panoramas: [{ url: '/media/p1.jpg' }, { url: '/media/p2.jpg' }] });
+    const shell = shellWith({ serverWalks: [ready] });
+    drawProject(shell);
+    const preview = screen.getByTestId('walks.preview.w');
+    expect(preview.props.accessibilityLabel).toBe('Bekijk wandeling in Residentie Zonnebloem');
+    expect(preview).toHaveTextContent('360° · 2 standpunten');
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: 'https://zorp.example/media/p1.jpg' });
+    fireEvent.press(preview);
+    expect(shell.store.getState().recordingId).toBe('w');
+    fireEvent(image, 'error');
+    expect(screen.queryByTestId('walks.preview.w')).toBeNull();
+    expect(screen.getByTestId('walks.view.w')).toBeTruthy();
   });
 
   it('while a walk is open blocks every button but the details link; while an action runs, that too', () => {

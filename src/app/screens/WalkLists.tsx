@@ -1,6 +1,6 @@
 // The walk lists the shell hands to the projects tab: one card per walk, a project's walks with its
 // new-walk button, and the walks on the phone whose project is no longer listed.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { canCreateRecording, sameId } from '../../core/roles';
@@ -17,7 +17,7 @@ import { localWalkReady, usesLocalStitching } from '../../transfer';
 import { openProject } from '../shell/openProject';
 import { run } from '../shell/run';
 import { walkActive, type Shell, type ShellState } from '../shell/store';
-import { Button, color } from '../ui';
+import { Button, color, RemoteImage } from '../ui';
 
 export const WALKS_NOT_CONNECTED =
   'Niet verbonden met de projectserver. Opnames op dit toestel blijven bewaard; verbind met projectwifi om beelden te bekijken.';
@@ -75,7 +75,16 @@ function WalkCardView({ shell, state, card, showProjectName, floorText }: WalkCa
 
   return (
     <View style={styles.card} testID={`walks.card.${id}`}>
-      {/* The server's preview image comes here with the remote-image view. */}
+      {card.preview ? (
+        <WalkPreview
+          url={card.preview}
+          projectName={card.projectName}
+          count={Array.isArray(server?.panoramas) ? server.panoramas.length : 0}
+          testID={`walks.preview.${id}`}
+          blocked={blocked}
+          onPress={view}
+        />
+      ) : null}
       <View style={styles.statusLine}>
         <Text style={[styles.status, card.ready && styles.ready]} testID={`walks.status.${id}`}>
           {card.ready ? '● ' : ''}
@@ -108,6 +117,35 @@ function WalkCardView({ shell, state, card, showProjectName, floorText }: WalkCa
         </Pressable>
       ) : null}
     </View>
+  );
+}
+
+interface WalkPreviewProps {
+  url: string;
+  projectName: string;
+  count: number;
+  testID: string;
+  blocked: boolean;
+  onPress: () => void;
+}
+
+/** The walk's first panorama with its number of standpoints; an image that does not load leaves no band. */
+function WalkPreview({ url, projectName, count, testID, blocked, onPress }: WalkPreviewProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Bekijk wandeling in ${projectName}`}
+      aria-disabled={blocked}
+      disabled={blocked}
+      testID={testID}
+      style={styles.preview}
+      onPress={onPress}
+    >
+      <RemoteImage url={url} style={styles.previewImage} onError={() => setFailedUrl(url)} />
+      <Text style={styles.previewBadge}>360° · {count} standpunten</Text>
+    </Pressable>
   );
 }
 
@@ -176,6 +214,21 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: color.muted },
   hint: { fontSize: 13, color: color.muted },
   kicker: { fontSize: 11, letterSpacing: 2, color: color.muted, fontWeight: '700' },
+  preview: { height: 140, borderRadius: 12, overflow: 'hidden', backgroundColor: color.line },
+  previewImage: { width: '100%', height: '100%' },
+  previewBadge: {
+    position: 'absolute',
+    left: 10,
+    bottom: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(36, 43, 40, 0.72)',
+    color: '#ffffff',
+    fontSize: 12,
+    fontWeight: '700',
+  },
   link: { fontSize: 14, fontWeight: '700', color: color.action, paddingVertical: 6 },
   linkDisabled: { color: color.muted },
 });

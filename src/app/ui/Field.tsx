@@ -30,3 +30,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
 });
+
+/** The kit's input look, for a text input without a label above it. */
+export const inputStyle = styles.input;

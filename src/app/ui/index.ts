@@ -3,3 +3,5 @@ export { color, type ColorRole } from './color';
 export { Field, type FieldProps } from './Field';
 export { LocalImage, useImageSource, type LocalImageProps } from './LocalImage';
 export { pressPosition } from './press';
+export { RemoteImage, type RemoteImageProps } from './RemoteImage';
+export { inputStyle } from './Field';

@@ -2,7 +2,7 @@
 // seen and driven on a computer and its screens tested in a browser. Not a product platform.
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
-import { isOpenableAddress, schemeOf } from '../shared';
+import { checkedRemoteImage, isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -286,6 +286,8 @@ export function createBrowserPlatform(settings: BrowserSettings = readBrowserSet
     documentPicker,
     imageSize,
     imageSource: createImageSources(files),
+    // An image element cannot carry request headers.
+    remoteImageSource: (url) => checkedRemoteImage(url),
     dialogs: createBrowserDialogs(),
     WebView: BrowserWebView,
     linking: createLinking(),

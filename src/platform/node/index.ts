@@ -11,7 +11,7 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
 import { imageSizeFromBytes } from '../imageHeader';
-import { checkDatabaseName, immediateTransaction, isOpenableAddress, schemeOf } from '../shared';
+import { checkDatabaseName, checkedRemoteImage, immediateTransaction, isOpenableAddress, schemeOf } from '../shared';
 import type {
   AppConfig,
   AppStateValue,
@@ -87,6 +87,8 @@ export interface NodePlatformControl {
   readonly webViews: readonly NodeWebView[];
   /** The one web view drawn now; fails when there is none or more than one. */
   webView(): NodeWebView;
+  /** The next calls of the share sheet fail with these errors, in order, and share nothing. */
+  failNextShare(error: Error): void;
   readonly haptics: string[];
   readonly awake: Set<string>;
   /** The stand-in stitcher's faults and calls, when the binding was made with one. */
@@ -245,6 +247,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let holdShares = false;
   const openShares: Array<{ close(failure?: Error): void }> = [];
   const webViews: NodeWebView[] = [];
+  const shareFailures: Error[] = [];
+  const shareOrFail = () => {
+    const failure = shareFailures.shift();
+    if (failure) throw failure;
+  };
   const haptics: string[] = [];
   const awake = new Set<string>();
 
@@ -376,6 +383,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (drawn.length !== 1) throw new Error(`${drawn.length} web views are drawn, not one.`);
       return drawn[0];
     },
+    failNextShare(error) {
+      shareFailures.push(error);
+    },
     haptics,
     awake,
     stitcher: stitcher?.control ?? null,
@@ -483,6 +493,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (!info.exists || info.isDirectory) throw new Error(`No such image file: ${uri}`);
       return uri;
     },
+    remoteImageSource: checkedRemoteImage,
     imageSize,
     linking: {
       // Script and data addresses are refused on every binding.
@@ -505,6 +516,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     share: {
       async shareText(value) {
+        shareOrFail();
         shared.push({ kind: 'text', value });
         if (!holdShares) return;
         await new Promise<void>((resolve, reject) => {
@@ -512,6 +524,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         });
       },
       async shareFile(uri, value) {
+        shareOrFail();
         // Only a file that is there can be handed to the share sheet.
         await fs.access(toPath(uri));
         shared.push({ kind: 'file', value: { uri, ...(value ?? {}) } });

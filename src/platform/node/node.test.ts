@@ -270,6 +270,17 @@ describe('Node binding: links', () => {
   });
 });
 
+describe('Node binding: share sheet', () => {
+  it('fails the next shares on request, sharing nothing, and shares again afterwards', async () => {
+    const control = testPlatform().control;
+    control.failNextShare(new Error('Delen lukt niet.'));
+    await expect(platform().share.shareText({ message: 'Volg het project' })).rejects.toThrow('Delen lukt niet.');
+    expect(control.shared).toEqual([]);
+    await platform().share.shareText({ message: 'Volg het project' });
+    expect(control.shared).toEqual([{ kind: 'text', value: { message: 'Volg het project' } }]);
+  });
+});
+
 describe('Node binding: dialogs and image sources', () => {
   const buttons = [
     { text: 'Annuleren', style: 'cancel' as const },
@@ -300,6 +311,18 @@ describe('Node binding: dialogs and image sources', () => {
     expect(() => control.answerDialog('Ja')).toThrow(/no button "Ja"/);
     control.answerDialog('Annuleren');
     expect(await open).toBe('Annuleren');
+  });
+
+  it('gives a remote image its address with the headers to send, and refuses any other scheme', () => {
+    const door = platform();
+    expect(door.remoteImageSource('https://tiles.test/16/1/2.png', { 'User-Agent': 'Zorp360/1.0' })).toEqual({
+      uri: 'https://tiles.test/16/1/2.png',
+      headers: { 'User-Agent': 'Zorp360/1.0' },
+    });
+    expect(door.remoteImageSource('http://127.0.0.1/media/c.jpg')).toEqual({ uri: 'http://127.0.0.1/media/c.jpg' });
+    for (const address of ['file:///doc/secret.jpg', 'javascript:alert(1)', 'data:image/png;base64,AA==', '/media/c.jpg']) {
+      expect(() => door.remoteImageSource(address)).toThrow(/Not a remote image address/);
+    }
   });
 
   it('gives a local image its own address, and fails for a missing file or a folder', async () => {

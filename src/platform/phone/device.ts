@@ -40,6 +40,7 @@ import type {
   ShareSheet,
 } from '../types';
 import { isOpenableAddress } from '../shared';
+import { askInSheet } from './choiceSheet';
 import { changesOnly, sameNetworkState, shareMessage, toAppState, toNetworkState } from './helpers';
 
 export function phoneOs(): Platform['os'] {
@@ -260,9 +261,13 @@ export function createPhoneNativeModules(): NativeModules {
   };
 }
 
-export function createPhoneDialogs(): Dialogs {
+/** Android's alert has room for three buttons; a question with more goes to the binding's own sheet. */
+export const ANDROID_ALERT_BUTTONS = 3;
+
+export function createPhoneDialogs(os: Platform['os']): Dialogs {
   return {
     ask(title, message, buttons) {
+      if (os === 'android' && buttons.length > ANDROID_ALERT_BUTTONS) return askInSheet(title, message, buttons);
       const cancel = buttons.find((button) => button.style === 'cancel');
       return new Promise((resolve) => {
         Alert.alert(

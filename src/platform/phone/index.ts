@@ -3,6 +3,7 @@ import { fetch as streamingFetch } from 'expo/fetch';
 
 import { buildConfig } from '../config';
 import { createHttp } from '../http';
+import { checkedRemoteImage } from '../shared';
 import type { Platform } from '../types';
 import {
   createPhoneAppState,
@@ -42,8 +43,9 @@ export function createPhonePlatform(): Platform {
     documentPicker: createPhoneDocumentPicker(),
     imageSize: phoneImageSize,
     imageSource: phoneImageSource(files),
-    dialogs: createPhoneDialogs(),
     WebView: PhoneWebView,
+    remoteImageSource: checkedRemoteImage,
+    dialogs: createPhoneDialogs(os),
     linking: createPhoneLinking(os),
     share: createPhoneShareSheet(os),
     haptics: createPhoneHaptics(),
@@ -52,3 +54,5 @@ export function createPhonePlatform(): Platform {
     config,
   };
 }
+
+export { ChoiceSheetLayer } from './choiceSheet';

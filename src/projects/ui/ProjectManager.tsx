@@ -1,6 +1,6 @@
 // The projects tab: the project list with each project's walk count, and a project's page with the
-// shell's walk section; below the list the shell's walks of projects no longer listed. The shell
-// mounts it anew for every Session, so it keeps nothing across sign-ins.
+// shell's walk section and the project's people; below the list the shell's walks of projects no
+// longer listed. The shell mounts it anew for every Session, so it keeps nothing across sign-ins.
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +11,9 @@ import type { Session } from '../../core/session';
 import type { Floorplan, Project, ProjectId } from '../../core/types';
 import type { Zorppunt } from '../../issues';
 import { platform } from '../../platform';
+import { canManageProject } from '..';
+import { ProjectPeople } from './ProjectPeople';
+import { ProjectThumb } from './ProjectThumb';
 
 export interface ProjectManagerProps {
   session: Session;
@@ -55,7 +58,7 @@ function walkCountText(count: number): string {
   return count === 1 ? '1 wandeling' : `${count} wandelingen`;
 }
 
-function ProjectCard({ project, count, onOpen }: { project: Project; count: number; onOpen: () => void }) {
+function ProjectCard({ session, project, count, onOpen }: { session: Session; project: Project; count: number; onOpen: () => void }) {
   const archived = isArchived(project);
   const id = String(project.id);
   return (
@@ -66,7 +69,7 @@ function ProjectCard({ project, count, onOpen }: { project: Project; count: numb
       style={({ pressed }) => [styles.card, styles.projectCard, pressed && styles.pressed]}
       onPress={onOpen}
     >
-      {/* The project's cover thumbnail comes here. */}
+      <ProjectThumb session={session} project={project} />
       <View style={styles.cardText}>
         <Text style={styles.name}>{project.name}</Text>
         <Text style={styles.muted} numberOfLines={2}>
@@ -173,6 +176,7 @@ export function ProjectManager(props: ProjectManagerProps) {
           <Pressable accessibilityRole="button" hitSlop={8} testID="back" onPress={goBack} style={styles.back}>
             <Text style={styles.backText}>‹ Projecten</Text>
           </Pressable>
+          {shown.cover_url ? <ProjectThumb session={session} project={shown} size="banner" /> : null}
           <Text style={styles.kicker}>PROJECT</Text>
           <Text style={styles.title}>{shown.name}</Text>
           {renderWalks ? (
@@ -182,6 +186,7 @@ export function ProjectManager(props: ProjectManagerProps) {
               {renderWalks(shown)}
             </View>
           ) : null}
+          <ProjectPeople key={String(shown.id)} session={session} project={shown} canManage={canManageProject(shown)} disabled={props.disabled} />
         </View>
       ) : (
         <View style={styles.box} testID="list">
@@ -189,7 +194,7 @@ export function ProjectManager(props: ProjectManagerProps) {
           <Text style={styles.title}>Projecten</Text>
           <Text style={styles.text}>Open een project om de wandelingen en grondplannen te zien. Een wandeling start je via Opnemen.</Text>
           {active.map((project) => (
-            <ProjectCard key={String(project.id)} project={project} count={countOf(project)} onOpen={() => openProject(project)} />
+            <ProjectCard key={String(project.id)} session={session} project={project} count={countOf(project)} onOpen={() => openProject(project)} />
           ))}
           {active.length === 0 ? (
             <View style={styles.card} testID="list.empty">
@@ -216,7 +221,7 @@ export function ProjectManager(props: ProjectManagerProps) {
               </Pressable>
               {archiveExpanded
                 ? archived.map((project) => (
-                    <ProjectCard key={String(project.id)} project={project} count={countOf(project)} onOpen={() => openProject(project)} />
+                    <ProjectCard key={String(project.id)} session={session} project={project} count={countOf(project)} onOpen={() => openProject(project)} />
                   ))
                 : null}
             </View>
