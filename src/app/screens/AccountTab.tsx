@@ -77,7 +77,7 @@ export function AccountTab({ shell, state }: { shell: Shell; state: ShellState }
         </Button>
       </View>
       {/* The company's people and invitations come here. */}
-      <StorageCard />
+      <StorageCard shell={shell} state={state} />
       <View style={styles.card}>
         <Text style={styles.name}>Diagnosemodus</Text>
         <Text style={styles.muted}>

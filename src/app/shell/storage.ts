@@ -300,6 +300,11 @@ export async function removeDeletedCapture(shell: Shell, walk: Capture): Promise
 
 // The questions before each of them, and the runs through the busy wrapper.
 
+/** Closes the search's result: the card shows its search button again. */
+export function dismissFreeable(shell: Shell): void {
+  shell.store.setState({ freeable: null });
+}
+
 export function searchFreeable(shell: Shell): Promise<void> {
   return run(shell, LABEL.findSpace, () => findFreeable(shell));
 }

@@ -16,6 +16,7 @@ import { BEHEERDER, builtInServer, sessionOf, walk as harnessWalk } from '../tes
 import { LABEL } from './labels';
 import { refresh } from './projects';
 import { run } from './run';
+import { signOut } from './session';
 import {
   confirmFreeOriginals,
   confirmRemoveDeletedCapture,
@@ -250,6 +251,16 @@ describe('bulk freeing', () => {
     await signedOut;
     await search;
     expect(shell.store.getState()).toMatchObject({ freeable: null, notice: '' });
+  });
+
+  it('drops what the search found when its account signs out', async () => {
+    const { shell } = await signedInShell();
+    const a = await walkWithFiles(shell, { [LENS_0]: 1000 });
+    serverLists(a);
+    await searchFreeable(shell);
+    expect(shell.store.getState().freeable).toHaveLength(1);
+    await run(shell, LABEL.signOut, () => signOut(shell, server.apiUrl));
+    expect(shell.store.getState().freeable).toBeNull();
   });
 
   it.each(['', '.', '..', 'a/b'])('touches nothing for a walk id of %p, also with a list made up outside the search', async (id) => {
