@@ -9,6 +9,7 @@ import { isCurrentSession, type Session } from '../../core/session';
 import { platform } from '../../platform';
 import { fetchRecording, originalReleasable, serverState } from '../../transfer';
 import { LABEL } from './labels';
+import { WALK_OF_OTHER_PROJECT } from './openProject';
 import { run } from './run';
 import { isOpenWalk, type Shell } from './store';
 import type { FreeableWalk, LocalCameraFile } from './types';
@@ -121,7 +122,8 @@ export const RELEASED_NOTICE = 'Origineel van dit toestel verwijderd. Het blijft
 export const REMOVE_TITLE = 'Van dit toestel verwijderen?';
 export const REMOVE_ONLY_DELETED =
   'Alleen een afgeronde wandeling die op de server verwijderd is, kun je hier van dit toestel verwijderen.';
-export const FINISH_CURRENT_FIRST = 'Rond eerst de huidige wandeling af.';
+/** The same words as before opening another project's plan during a walk. */
+export const FINISH_CURRENT_FIRST = WALK_OF_OTHER_PROJECT;
 export const REMOVED_NOTICE = 'Wandeling van dit toestel verwijderd.';
 
 export function removeMessage(name: string): string {
