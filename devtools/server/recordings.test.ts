@@ -159,6 +159,33 @@ describe('project-server stand-in: walks, their camera files and stitching', () 
     ]);
   });
 
+  it('lists the originals and job a control sets, without an upload, until a reseed', async () => {
+    const walk = payload();
+    const id = walk.id as string;
+    await register(walk);
+    const control = (body: unknown, walkId = id) =>
+      fetch(`${server.url}/__control/recordings/${walkId}/processing`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const set = await control({ originals: [{ name: 'VID_1.insv', size: 5, sha256: 'ab' }, { name: 'VID_2.insv', size: '7' }], stitch: { resolution: 'high' } });
+    expect(set.status).toBe(200);
+    expect(await recording(id, KIJKER)).toMatchObject({
+      originals: [
+        { id: `media-${id}-1`, name: 'VID_1.insv', size: 5, sha256: 'ab' },
+        { id: `media-${id}-2`, name: 'VID_2.insv', size: '7' },
+      ],
+      stitch: { status: 'succeeded', resolution: 'high', published_resolution: 'high' },
+    });
+    // A job that has not ended publishes nothing; null takes the job away.
+    await control({ stitch: { status: 'running' } });
+    expect((await recording(id)).stitch).toMatchObject({ status: 'running', published_resolution: null });
+    await control({ stitch: null });
+    expect(await recording(id)).toMatchObject({ stitch: null, originals: [{ name: 'VID_1.insv' }, { name: 'VID_2.insv' }] });
+    expect((await control({ originals: [] }, randomUUID())).status).toBe(404);
+
+    server.seed();
+    server.recordings.push({ id, project_id: 101, floorplan_id: null });
+    expect((await recording(id)).originals).toEqual([]);
+  });
+
   it('waits for the camera file, then queues, runs and publishes a panorama per checkpoint', async () => {
     const walk = payload();
     const id = walk.id as string;

@@ -37,6 +37,17 @@ export interface Recordings {
   step(id: string, options?: { fail?: string }): StitchJob | null;
   /** Moves every job on by itself, one step per interval, until the returned stop is called. */
   advanceByItself(intervalMs: number): () => void;
+  /**
+   * What the walk's record lists from now on, as if its files had been checked without an upload
+   * through these routes: `originals` replaces the checked uploads (entries kept as given, each
+   * with an id), `stitch` the job (null: none). False for an unknown walk.
+   */
+  setProcessing(id: string, listed: ListedProcessing): boolean;
+}
+
+export interface ListedProcessing {
+  originals?: Array<Record<string, unknown>>;
+  stitch?: Partial<StitchJob> | null;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -98,7 +109,7 @@ function evidenceOf(value: unknown): unknown | Refused {
 }
 
 export function installRecordings(server: ServerCore, uploads: Uploads): Recordings {
-  const state = server.moduleState(() => ({ jobs: {} as Record<string, StitchJob> }));
+  const state = server.moduleState(() => ({ jobs: {} as Record<string, StitchJob>, originals: {} as Record<string, Array<Record<string, unknown>>> }));
   const images = new Map<string, Buffer>();
   const route = authedRoutes(server);
   const recordings: Recordings = {
@@ -115,6 +126,24 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
       }, intervalMs);
       timer.unref();
       return () => clearInterval(timer);
+    },
+    setProcessing(id, listed) {
+      const walk = walkOf(id);
+      if (!walk) return false;
+      if (listed.originals !== undefined) {
+        state.value.originals[id] = listed.originals.map((original, i) => ({ id: `media-${id}-${i + 1}`, ...original }));
+      }
+      if (listed.stitch === null) delete state.value.jobs[id];
+      else if (listed.stitch !== undefined) {
+        state.value.jobs[id] = {
+          status: 'succeeded',
+          resolution: 'normal',
+          published_resolution: listed.stitch.status === undefined || listed.stitch.status === 'succeeded' ? (listed.stitch.resolution ?? 'normal') : null,
+          progress: { done: checkpointCount(walk), total: checkpointCount(walk) },
+          ...listed.stitch,
+        };
+      }
+      return true;
     },
   };
   server.onSeed(() => {
@@ -152,7 +181,8 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
   const checkpointCount = (walk: ServerRecording) => (Array.isArray(walk.checkpoints) ? walk.checkpoints.length : 0);
 
   /** The walk's camera files the server has checked: verified multipart uploads and completed chunked ones. */
-  const originalsOf = (walkId: string) => [
+  const originalsOf = (walkId: string): Array<Record<string, unknown>> => state.value.originals[walkId] ?? uploadedOriginals(walkId);
+  const uploadedOriginals = (walkId: string) => [
     ...[...uploads.multipart.values()]
       .filter((u) => u.recording_id === walkId && u.status === 'verified' && u.media_id)
       .map((u) => ({ id: u.media_id!, name: u.filename, size: u.size, sha256: u.sha256 })),
@@ -373,6 +403,14 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
     return job ? { json: job } : { status: 404, json: { message: 'Not Found' } };
   };
   server.route('POST', '/__control/recordings/:id/stitch/step', control);
+  server.route('POST', '/__control/recordings/:id/processing', (req) => {
+    const { originals, stitch } = bodyOf(req) as ListedProcessing;
+    const listed: ListedProcessing = {};
+    if (Array.isArray(originals)) listed.originals = originals;
+    if (stitch === null || (typeof stitch === 'object' && !Array.isArray(stitch))) listed.stitch = stitch;
+    if (!recordings.setProcessing(req.params.id, listed)) return { status: 404, json: { message: 'Not Found' } };
+    return { json: walkJson(walkOf(req.params.id)!) };
+  });
   server.route('POST', '/__control/recordings/modes', (req) => {
     Object.assign(recordings.modes, bodyOf(req) as Partial<RecordingModes>);
     return { json: recordings.modes };

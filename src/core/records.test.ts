@@ -12,6 +12,7 @@ import {
   loadCaptures,
   loadProjectCaches,
   localCapturePaths,
+  originalsFolderUri,
   removeLocalCapture,
   removeProjectCache,
   safeId,
@@ -19,6 +20,7 @@ import {
   saveCaptureProject,
   STORAGE_UNAVAILABLE,
   updateCaptureAccess,
+  walkCameraFile,
   type Project,
 } from './records';
 import { scope, type Session } from './session';
@@ -298,6 +300,38 @@ describe('walk removal rules', () => {
   ])('never collects %s', (_name, rest) => {
     const capture = walk('w', { local_files: { a: `file:///docs/${rest}` } });
     expect(localCapturePaths(capture, [], 'file:///docs/')).toEqual(['file:///docs/originals/w/', 'file:///docs/capture-plans/w/']);
+  });
+});
+
+describe('a walk’s own camera files', () => {
+  const doc = 'file:///docs/';
+  it.each<[string, string, string, { uri: string; name: string } | null]>([
+    ['a file in the walk’s folder', 'w', `${doc}originals/w/VID_1.insv`, { uri: `${doc}originals/w/VID_1.insv`, name: 'VID_1.insv' }],
+    ['a file in the camera’s folders below it', 'w', `${doc}originals/w/DCIM/Camera01/VID_1.insv`, { uri: `${doc}originals/w/DCIM/Camera01/VID_1.insv`, name: 'VID_1.insv' }],
+    ['a file of an earlier iPhone container, rebased', 'w', `${OLD}originals/w/DCIM/Camera01/VID_1.insv`, { uri: `${doc}originals/w/DCIM/Camera01/VID_1.insv`, name: 'VID_1.insv' }],
+    ['another walk’s file', 'w', `${doc}originals/w2/VID_1.insv`, null],
+    ['a file beside the walks’ folders', 'w', `${doc}originals/VID_1.insv`, null],
+    ['the walk’s folder itself', 'w', `${doc}originals/w/`, null],
+    ['a file outside the documents folder', 'w', 'file:///elsewhere/originals/w/VID_1.insv', null],
+    ['a way out through ".."', 'w', `${doc}originals/w/../../secrets`, null],
+    ['a way out through an encoded ".."', 'w', `${doc}originals/w/%2e%2e/x`, null],
+    ['a query that names another file', 'w', `${doc}originals/w/VID_1.insv?x`, null],
+    ['an empty id', '', `${doc}originals//VID_1.insv`, null],
+    ['the id "."', '.', `${doc}originals/./VID_1.insv`, null],
+    ['the id ".."', '..', `${doc}originals/../VID_1.insv`, null],
+    ['an id with a slash', 'a/b', `${doc}originals/a/b/VID_1.insv`, null],
+  ])('%s', (_name, id, uri, expected) => {
+    expect(walkCameraFile(uri, id, doc)).toEqual(expected);
+  });
+
+  it.each([
+    ['w', `${doc}originals/w/`],
+    ['', null],
+    ['.', null],
+    ['..', null],
+    ['a/b', null],
+  ])('the folder of walk %p', (id, expected) => {
+    expect(originalsFolderUri(id, 'file:///docs')).toBe(expected);
   });
 });
 

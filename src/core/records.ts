@@ -240,6 +240,27 @@ export function isCachedPlanFile(uri: string, documentDirectory: string): boolea
   return segments !== null && segments[0] === 'plans' && segments.length >= 2 && !uri.endsWith('/');
 }
 
+/** The walk's folder of camera files, doc/originals/<walk id>/, or null for an id that names none. */
+export function originalsFolderUri(walkId: unknown, documentDirectory: string): string | null {
+  const folder = originalsFolderName(walkId);
+  return folder ? `${directoryBase(documentDirectory)}originals/${folder}/` : null;
+}
+
+/**
+ * A camera file of the walk as the phone may delete it: its address (rebased when an earlier iPhone
+ * container wrote it) with its name, when it names a file somewhere inside the walk's own folder
+ * (the camera's folders are kept below it); else null.
+ */
+export function walkCameraFile(uri: unknown, walkId: unknown, documentDirectory: string): { uri: string; name: string } | null {
+  const folder = originalsFolderName(walkId);
+  if (!folder || typeof uri !== 'string' || uri === '' || uri.endsWith('/')) return null;
+  const base = directoryBase(documentDirectory);
+  const rebased = iosDocumentUri(uri, base);
+  const segments = segmentsBelow(rebased, base);
+  if (!segments || segments.length < 3 || segments[0] !== 'originals' || segments[1] !== folder) return null;
+  return { uri: rebased, name: segments[segments.length - 1] };
+}
+
 /** Folders shared by every walk or plan: never a deletion target themselves. */
 const SHARED_FOLDERS = ['plans', 'capture-plans', 'originals', 'zorp-stitcher'];
 

@@ -87,7 +87,7 @@ export function AccountTab({ shell, state }: { shell: Shell; state: ShellState }
           if (current) void refreshProfile(shell, current);
         }}
       />
-      <StorageCard />
+      <StorageCard shell={shell} state={state} />
       <View style={styles.card}>
         <Text style={styles.name}>Diagnosemodus</Text>
         <Text style={styles.muted}>

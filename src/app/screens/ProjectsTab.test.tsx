@@ -158,6 +158,35 @@ describe('the storage card', () => {
     fireEvent.press(screen.getByTestId('tab.settings'));
     expect(screen.getByTestId('settings.storage')).toHaveTextContent('OPSLAG OP DIT TOESTEL', { exact: false });
     await waitFor(() => expect(screen.getByTestId('settings.storage.text')).toHaveTextContent(text));
+  });
+
+  it('shows the search button, then what a search found with its question, or only "Sluiten"', async () => {
+    const { shell } = await projectsTab();
+    fireEvent.press(screen.getByTestId('tab.settings'));
+    await waitFor(() => expect(screen.getByTestId('settings.storage.text')).toHaveTextContent(/vrij\./));
+    expect(screen.getByTestId('settings.freeSpace')).toHaveTextContent('Ruimte vrijmaken');
+
+    const found = [
+      { capture: walk({ id: 'a', name: 'Ochtendronde', project_name: 'Werf Noord' }), files: [], bytes: 3 * 1048576 },
+      { capture: walk({ id: 'b', name: 'Middagronde', project_name: '' }), files: [], bytes: 1073741824 },
+    ];
+    await set(shell, { freeable: found });
     expect(screen.queryByTestId('settings.freeSpace')).toBeNull();
+    expect(screen.getByTestId('settings.freeSpace.walk.a')).toHaveTextContent('Werf Noord · Ochtendronde3 MB');
+    expect(screen.getByTestId('settings.freeSpace.walk.b')).toHaveTextContent('Middagronde1,0 GB');
+    expect(screen.getByTestId('settings.freeSpace.confirm')).toHaveTextContent('Verwijder 1,0 GB van dit toestel');
+    // Every control waits while an action runs.
+    await set(shell, { busyLabel: 'Ruimte zoeken' });
+    for (const id of ['settings.freeSpace.confirm', 'settings.freeSpace.cancel']) expect(screen.getByTestId(id)).toBeDisabled();
+    await set(shell, { busyLabel: '' });
+    fireEvent.press(screen.getByTestId('settings.freeSpace.cancel'));
+    expect(shell.store.getState().freeable).toBeNull();
+    expect(screen.getByTestId('settings.freeSpace')).toBeTruthy();
+
+    await set(shell, { freeable: [] });
+    expect(screen.queryByTestId('settings.freeSpace.confirm')).toBeNull();
+    fireEvent.press(screen.getByTestId('settings.freeSpace.close'));
+    expect(screen.getByTestId('settings.freeSpace')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('settings.storage.text')).toHaveTextContent(/vrij\./));
   });
 });

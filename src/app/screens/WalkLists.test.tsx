@@ -9,6 +9,7 @@ import { ARCHIVED_NO_NEW_WALK } from '../../core/serverState';
 import type { Floorplan, Project, Recording } from '../../core/types';
 import * as finish from '../shell/finish';
 import * as opening from '../shell/openProject';
+import * as storage from '../shell/storage';
 import { createShell, type Shell, type ShellState } from '../shell/store';
 import { walk } from '../testing/harness';
 import { NO_ARCHIVED_WALKS, NO_SHARED_WALKS, NO_WALKS_YET, renderProjectWalks, renderUnlistedWalks, UNLISTED_HINT, WALKS_NOT_CONNECTED } from './WalkLists';
@@ -157,6 +158,29 @@ describe('a walk card', () => {
     expect(screen.getByTestId('walks.details.w')).toBeDisabled();
     fireEvent.press(screen.getByTestId('walks.view.w'));
     expect(shell.store.getState().recordingId).toBeNull();
+  });
+
+  it('offers removal from the phone only for a stopped walk the server deleted, and asks first', () => {
+    const ask = jest.spyOn(storage, 'confirmRemoveDeletedCapture').mockResolvedValue();
+    const cases: Array<[string, Capture, boolean]> = [
+      ['deleted on the server', walk({ id: 'w', server_deleted: 1_700_000_100_000 }), true],
+      ['deleted but not stopped', walk({ id: 'w', phase: 'interrupted', server_deleted: 1_700_000_100_000 }), false],
+      ['still on the server', walk({ id: 'w' }), false],
+    ];
+    for (const [name, local, shown] of cases) {
+      drawProject(shellWith({ captures: [local] }));
+      expect([name, screen.queryByTestId('walks.removeLocal.w') !== null]).toEqual([name, shown]);
+      screen.unmount();
+    }
+    const gone = walk({ id: 'w', server_deleted: 1 });
+    const shell = shellWith({ captures: [gone] });
+    drawProject(shell);
+    fireEvent.press(screen.getByTestId('walks.removeLocal.w'));
+    expect(ask).toHaveBeenCalledWith(shell, gone);
+    screen.unmount();
+    const open = walk({ id: 'open', phase: 'recording' });
+    drawProject(shellWith({ captures: [gone, open], currentCapture: open }));
+    expect(screen.getByTestId('walks.removeLocal.w')).toBeDisabled();
   });
 });
 

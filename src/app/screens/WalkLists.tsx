@@ -16,6 +16,7 @@ import { LABEL } from '../shell/labels';
 import { localWalkReady, usesLocalStitching } from '../../transfer';
 import { openProject } from '../shell/openProject';
 import { run } from '../shell/run';
+import { confirmRemoveDeletedCapture } from '../shell/storage';
 import { walkActive, type Shell, type ShellState } from '../shell/store';
 import { Button, color, RemoteImage } from '../ui';
 
@@ -103,7 +104,11 @@ function WalkCardView({ shell, state, card, showProjectName, floorText }: WalkCa
         </Text>
       ) : null}
       {main}
-      {/* Removing a walk deleted on the server comes here with its confirmation. */}
+      {local && local.phase === 'stopped' && local.server_deleted !== undefined && local.server_deleted !== null ? (
+        <Button secondary disabled={blocked} testID={`walks.removeLocal.${id}`} onPress={() => void confirmRemoveDeletedCapture(shell, local)}>
+          Van dit toestel verwijderen
+        </Button>
+      ) : null}
       {local ? (
         <Pressable
           accessibilityRole="button"

@@ -160,6 +160,8 @@ function signedOutState() {
     recordingId: null,
     noteId: null,
     issueListProject: null,
+    // The last search's walks belong to the account that searched.
+    freeable: null,
   } satisfies Partial<ShellState>;
 }
 
