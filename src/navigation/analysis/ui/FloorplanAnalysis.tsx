@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button, color, useImageSource } from '../../../app/ui';
+import { Button, color, ScreenHeader, useImageSource } from '../../../app/ui';
 import { floorTitle } from '../../../core/floors';
 import type { Session } from '../../../core/session';
 import type { Floorplan } from '../../../core/types';
@@ -108,22 +108,7 @@ function AnalysisBody({ session, plan, onClose, onApproved }: FloorplanAnalysisP
   const { WebView } = platform();
   return (
     <SafeAreaView style={styles.screen} testID="analysis">
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="AI-analyse sluiten"
-          hitSlop={8}
-          onPress={onClose}
-          style={styles.back}
-          testID="analysis.close"
-        >
-          <Text style={styles.backText}>‹ Terug</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="analysis.title">
-          {floorTitle(plan)}
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <ScreenHeader title={floorTitle(plan)} closeLabel="AI-analyse sluiten" onClose={onClose} testID="analysis" />
 
       <View style={styles.status}>
         <Text style={styles.caption}>AI-ANALYSE</Text>
@@ -324,10 +309,6 @@ function Choice({ children, chosen, chosenStyle, onPress, testID }: { children: 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
-  back: { minWidth: 80, minHeight: 44, justifyContent: 'center' },
-  backText: { fontSize: 15, fontWeight: '700', color: color.action },
-  title: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '700', color: color.ink },
   status: { paddingHorizontal: 16, paddingBottom: 8, gap: 4 },
   caption: { fontSize: 11, fontWeight: '700', letterSpacing: 0.8, color: color.muted },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
