@@ -151,16 +151,25 @@ describe('FloorplanAnalysis', () => {
     expect(statusLine()).toBe('Muren herkend · nog goed te keuren');
     expect(buttons()).toEqual(['analysis.approve', 'analysis.again']);
 
-    // The room without an anchor gains one zone, even for two keys in one turn.
+    // On the room without an anchor a toggle adds a zone, which its reverse leaves behind.
+    tap(ROOM_POINTS.unnamed);
+    press('analysis.room.on');
+    press('analysis.room.off');
+    expect(statusLine()).toBe('Aangepast · nog niet goedgekeurd');
+    press('analysis.undo');
+
+    // It gains one zone, and every edit starts from the last, also for quick ones in one turn.
     tap(ROOM_POINTS.unnamed);
     expect(screen.getByTestId('analysis.room.name').props.value).toBe('');
     act(() => {
       fireEvent.changeText(screen.getByTestId('analysis.room.name'), 'B');
       fireEvent.changeText(screen.getByTestId('analysis.room.name'), 'Be');
+      press('analysis.room.on');
     });
     expect(screen.getByTestId('analysis.room.name').props.value).toBe('Be');
     expect(statusLine()).toBe('Aangepast · nog niet goedgekeurd');
-    expect(overlays().at(-1)).toContain('>Be</div>');
+    expect(overlays().at(-1)).toMatch(/label yes\\" style=\\"[^\\]*\\">Be<\/div>/);
+    expect(overlays().at(-1)?.split('class=\\"label ')).toHaveLength(4);
 
     press('analysis.undo');
     expect(statusLine()).toBe('Muren herkend · nog goed te keuren');
