@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { stitchingAvailable, usesLocalStitching } from '../transfer';
 import { WalkViewer } from '../transfer/ui';
 import { AccountTab } from './screens/AccountTab';
+import { AnalysisHook } from './screens/AnalysisHook';
 import { CaptureDock } from './screens/CaptureDock';
 import { CaptureScreen } from './screens/CaptureScreen';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
@@ -30,7 +31,12 @@ import { color } from './ui';
 
 export function Main() {
   const [shell] = useState(createShell);
-  return <ShellScreen shell={shell} />;
+  return (
+    <>
+      <ShellScreen shell={shell} />
+      <AnalysisHook shell={shell} />
+    </>
+  );
 }
 
 /** The shell over a given state; `Main` makes the one shell of the app. */

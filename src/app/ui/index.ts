@@ -5,3 +5,4 @@ export { LocalImage, useImageSource, type LocalImageProps } from './LocalImage';
 export { pressPosition } from './press';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';
 export { inputStyle } from './Field';
+export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
