@@ -71,7 +71,9 @@ pageTest('analysis plan page: clicks become plan points once the image is there,
   await screenshot('page-overlay');
 });
 
+// The hook looks through the listed projects: the list must have arrived.
 async function openAnalysis(page: Page, planId: string): Promise<void> {
+  await byId(page, 'project.101').waitFor();
   await page.evaluate((id) => (globalThis as unknown as { __zorpOpenAnalysis(id: string): Promise<void> }).__zorpOpenAnalysis(id), planId);
   await byId(page, 'analysis').waitFor();
 }
