@@ -10,12 +10,14 @@ import { stitchingAvailable, usesLocalStitching } from '../transfer';
 import { AccountTab } from './screens/AccountTab';
 import { CaptureDock } from './screens/CaptureDock';
 import { CaptureScreen } from './screens/CaptureScreen';
+import { CheckpointAudit } from './screens/CheckpointAudit';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
 import { PendingBanner } from './screens/PendingBanner';
 import { ProjectsTab } from './screens/ProjectsTab';
 import { RecordingTab } from './screens/RecordingTab';
 import { Splash } from './screens/Splash';
+import { closeAudit } from './shell/audit';
 import { pollInterval, startConnectionListeners, startConnectionPoll, onForeground } from './shell/connectivity';
 import { setKeepAwake } from './shell/device';
 import { foregroundNotice } from './shell/foreground';
@@ -153,12 +155,15 @@ export function ShellScreen({ shell }: { shell: Shell }) {
 
   const choice = screenChoice(state);
   if (choice === 'splash') return <Splash />;
-  if (choice !== 'main') return <OverlayPlace kind={choice} />;
+  if (choice !== 'main') return <OverlayPlace shell={shell} state={state} kind={choice} />;
   return <Frame shell={shell} state={state} />;
 }
 
 /** The viewers, the checkpoint audit and the site-issue list fill the whole screen here. */
-function OverlayPlace({ kind }: { kind: Exclude<ScreenChoice, 'main' | 'splash'> }) {
+function OverlayPlace({ shell, state, kind }: { shell: Shell; state: ShellState; kind: Exclude<ScreenChoice, 'main' | 'splash'> }) {
+  if (kind === 'audit' && state.session && state.auditCapture) {
+    return <CheckpointAudit session={state.session} capture={state.auditCapture} diagnostics={state.diagnostics} onClose={() => closeAudit(shell)} />;
+  }
   return <View style={styles.overlay} testID={`overlay.${kind}`} />;
 }
 
