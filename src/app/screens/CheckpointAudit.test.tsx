@@ -220,9 +220,13 @@ describe('the checkpoint audit', () => {
     await serverText();
     const image = await screen.findByTestId('audit.plan.image');
     expect(screen.queryByTestId('audit.plan.real')).toBeNull();
-    fireEvent(image, 'load');
+    const sizes = jest.spyOn(platform(), 'imageSize');
+    await act(async () => {
+      fireEvent(image, 'load');
+      await sizes.mock.results[0].value;
+    });
     const { width, height } = await platform().imageSize(local);
-    await waitFor(() => expect(text('audit.plan.real')).toBe(`Werkelijke lokale afbeelding: ${width} × ${height}`));
+    expect(text('audit.plan.real')).toBe(`Werkelijke lokale afbeelding: ${width} × ${height}`);
   });
 
   it('a plan without an image says so', async () => {
