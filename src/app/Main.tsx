@@ -12,12 +12,14 @@ import { AccountTab } from './screens/AccountTab';
 import { AnalysisHook } from './screens/AnalysisHook';
 import { CaptureDock } from './screens/CaptureDock';
 import { CaptureScreen } from './screens/CaptureScreen';
+import { CheckpointAudit } from './screens/CheckpointAudit';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
 import { LoginCard } from './screens/LoginCard';
 import { PendingBanner } from './screens/PendingBanner';
 import { ProjectsTab } from './screens/ProjectsTab';
 import { RecordingTab } from './screens/RecordingTab';
 import { Splash } from './screens/Splash';
+import { closeAudit } from './shell/audit';
 import { pollInterval, startConnectionListeners, startConnectionPoll, onForeground } from './shell/connectivity';
 import { setKeepAwake } from './shell/device';
 import { foregroundNotice } from './shell/foreground';
@@ -166,6 +168,9 @@ export function ShellScreen({ shell }: { shell: Shell }) {
 
 /** The viewers, the checkpoint audit and the site-issue list fill the whole screen here. */
 function OverlayPlace({ kind, shell, state }: { kind: Exclude<ScreenChoice, 'main' | 'splash'>; shell: Shell; state: ShellState }) {
+  if (kind === 'audit' && state.session && state.auditCapture) {
+    return <CheckpointAudit session={state.session} capture={state.auditCapture} diagnostics={state.diagnostics} onClose={() => closeAudit(shell)} />;
+  }
   if (kind === 'walkViewer' && state.session && state.recordingId) {
     return (
       <WalkViewer

@@ -82,6 +82,9 @@ describe('serverCheckOf', () => {
     ['walk missing, project 404', err(404), err(404), 'project_gone'],
     ['walk missing, project 403', err(404), err(403), 'project_gone'],
     ['walk missing, project 500', err(404), err(500), 'unknown'],
+    ['walk deleted (410 recording_deleted), project there', err(410, 'recording_deleted'), null, 'walk_missing'],
+    ['walk deleted (410 recording_deleted), project 404', err(410, 'recording_deleted'), err(404), 'project_gone'],
+    ['walk look-up answered 410 without that code', err(410), null, 'unknown'],
   ])('%s', (_name, walkError, projectError, check) => {
     expect(serverCheckOf(walkError, projectError)).toBe(check);
   });

@@ -58,7 +58,9 @@ export function classifyServerError(error: unknown): ServerErrorKind {
  */
 export function serverCheckOf(walkError: unknown, projectError?: unknown): ServerCheck {
   if (walkError === null) return 'walk_found';
-  if (classifyServerError(walkError) !== 'not_found') return 'unknown';
+  // The look-up answering that the walk was deleted is as sure as its absence.
+  const walkKind = classifyServerError(walkError);
+  if (walkKind !== 'not_found' && walkKind !== 'recording_deleted') return 'unknown';
   if (projectError === null) return 'walk_missing';
   if (projectError === undefined) return 'unknown';
   const kind = classifyServerError(projectError);

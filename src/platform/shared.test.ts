@@ -1,4 +1,4 @@
-import { checkDatabaseName, cleanRange, isOpenableAddress, rangeWithin, resumeOffsetOf, webNavigationAllowed, withoutHeader } from './shared';
+import { checkDatabaseName, cleanRange, isOpenableAddress, rangeWithin, resumeOffsetOf, stallWatch, webNavigationAllowed, withoutHeader } from './shared';
 
 describe('shared binding helpers', () => {
   it('drops a request header whatever its case', () => {
@@ -69,5 +69,28 @@ describe('shared binding helpers', () => {
     ['a rule that gives no boolean', viewer, 'http://127.0.0.1:5173/', () => 'yes' as unknown as boolean, false],
   ])('a web view going to %s', (_, origins, url, rule, allowed) => {
     expect(webNavigationAllowed(origins, url, rule)).toBe(allowed);
+  });
+});
+
+describe('the stall watch of uploads', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    // [what, moves at (ms), stop at (ms) or null, stalls at (ms) or null]
+    ['nothing moves: stalls once the limit has passed', [], null, 1000],
+    ['steady movement keeps it alive; the first long gap stalls it', [600, 1200, 1800], null, 2800],
+    ['stopped before the limit: never stalls', [], 999, null],
+    ['a move after the stall changes nothing', [1500], null, 1000],
+  ])('%s', (_, moves, stopAt, stallsAt) => {
+    const stalls: number[] = [];
+    const watch = stallWatch(1000, () => stalls.push(Date.now() - started));
+    const started = Date.now();
+    for (let at = 1; at <= 5000; at++) {
+      jest.advanceTimersByTime(1);
+      if ((moves as number[]).includes(at)) watch.moved();
+      if (at === stopAt) watch.stop();
+    }
+    expect(stalls).toEqual(stallsAt === null ? [] : [stallsAt]);
   });
 });

@@ -205,3 +205,39 @@ export function checkedRemoteImage(url: string, headers?: Readonly<Record<string
   if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`Not a remote image address (scheme ${scheme ?? 'none'}).`);
   return headers && Object.keys(headers).length > 0 ? { uri: url, headers: { ...headers } } : { uri: url };
 }
+
+/** The idle limit of an upload when the caller gives none, as the phones' own transfer stacks keep it. */
+export const UPLOAD_STALL_MS = 60_000;
+
+/** An upload during which nothing moved for its idle limit; worded as a time-out, so it reads as a broken connection. */
+export class UploadStalledError extends Error {
+  constructor(ms: number) {
+    super(`The upload timed out: nothing moved for ${Math.round(ms / 1000)} s.`);
+    this.name = 'UploadStalledError';
+  }
+}
+
+/**
+ * A timer that calls \`onStall\` once \`ms\` pass without a \`moved()\`; \`stop()\` ends it. For transfer
+ * stacks that report progress but keep no idle limit of their own.
+ */
+export function stallWatch(ms: number, onStall: () => void): { moved(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const moved = () => {
+    if (stopped) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stopped = true;
+      onStall();
+    }, ms);
+  };
+  moved();
+  return {
+    moved,
+    stop() {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}

@@ -82,6 +82,11 @@ export interface UploadOptions {
   range?: ByteRange;
   onProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * Nothing sent and nothing answered for this long fails the upload as \`UploadStalledError\`, like a
+   * broken connection; absent: the binding's own limit (the phone's: its transfer stack's).
+   */
+  stallMs?: number;
 }
 
 export interface UploadResult {

@@ -236,7 +236,7 @@ let lastDrawing: { text: string; ast: JsxAST | null } | null = null;
  * The plan's SVG text read as data into drawing elements (the way the SVG library draws XML, without
  * handing the text on as an attribute); never put into the page as markup. Unreadable text draws nothing.
  */
-function drawing(text: string): JsxAST | null {
+export function planDrawing(text: string): JsxAST | null {
   if (lastDrawing?.text === text) return lastDrawing.ast;
   let ast: JsxAST | null;
   try {
@@ -258,7 +258,7 @@ const PlanImage = memo(function PlanImage({ shell, plan }: { shell: Shell; plan:
   if (typeof plan.svg === 'string' && plan.svg !== '') {
     return (
       <View style={styles.layer} testID="capture.plan.svg">
-        <SvgAst ast={drawing(plan.svg)} override={FILL} />
+        <SvgAst ast={planDrawing(plan.svg)} override={FILL} />
       </View>
     );
   }

@@ -1,11 +1,15 @@
 import { panoramaJpeg } from '../../../devtools/fixtures/panorama';
+import { ANNOTATION_PATHS } from '../../../devtools/server/annotations';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
+import { api, SERVER_UNREACHABLE } from '../../core/api';
 import type { Capture, Photo } from '../../core/capture';
 import * as records from '../../core/records';
 import { captureKey } from '../../core/records';
 import { ACCESS_REVOKED_PHOTO } from '../../core/roles';
+import { SERVER_BLOCKED_MESSAGE, SERVER_DELETED_MESSAGE } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import { database } from '../../core/store';
+import { photoAnnotationPayload } from '../../issues';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import type { PickedImage, PickResult } from '../../platform/types';
@@ -15,12 +19,20 @@ import {
   CAMERA_PERMISSION_NEEDED,
   changePhoto,
   CHECKPOINT_FIRST,
+  NOT_A_JPEG,
   photoAnnotationBody,
   photoButton,
+  PHOTO_NOT_UPLOADED,
   PHOTO_SAVED_NOTICE,
+  PHOTOS_SENT_NOTICE,
+  photosSentNotice,
+  SYNC_CHECKPOINTS_FIRST,
+  syncPhotos,
 } from './photos';
 import { loadWalks, refresh } from './projects';
+import { run } from './run';
 import type { Shell } from './store';
+import { sync } from './sync';
 import { NOT_SIGNED_IN, persist, stop } from './walk';
 
 const builtIn = builtInServer();
@@ -219,6 +231,19 @@ describe('takePhoto', () => {
     expect(await detailFiles()).toEqual([]);
   });
 
+  it('refuses a picture that is not a JPEG, whatever its name says: nothing stored, no file', async () => {
+    const { session, shell } = await walking();
+    const walk = current(shell);
+    const before = await storedText(session, walk.id);
+    const png = `${platform().files.cacheDirectory}ImagePicker/scan.jpg`;
+    await platform().files.writeBytes(png, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    testPlatform().control.queueImagePick(chosen(png));
+    await photoButton(shell, true);
+    expect(shell.store.getState()).toMatchObject({ errorMessage: NOT_A_JPEG, notice: '', editingPhotoId: null });
+    expect(await storedText(session, walk.id)).toBe(before);
+    expect(await detailFiles()).toEqual([]);
+  });
+
   it('a store that fails removes the copied file, unless the stored walk already holds the photo', async () => {
     const { session, shell } = await walking();
     const walk = current(shell);
@@ -314,5 +339,166 @@ describe('photoAnnotationBody', () => {
   ];
   it.each(rows)('%s', (_name, walk, checkpointId, text) => {
     expect(photoAnnotationBody(walk, { checkpoint_id: checkpointId })).toBe(text);
+  });
+});
+
+describe('syncPhotos', () => {
+  /** A stopped route-only walk, synchronised with the server, holding `count` photos on the phone with their files. */
+  async function syncedWithPhotos(count: number): Promise<{ session: Session; shell: Shell; photos: Photo[] }> {
+    const { session, shell } = await walking();
+    await stop(shell);
+    const at = current(shell).checkpoints[1].id;
+    const photos: Photo[] = [];
+    for (let i = 1; i <= count; i++) {
+      const id = platform().crypto.randomUUID();
+      const uri = `${platform().files.documentDirectory}detail-${id}.jpg`;
+      await platform().files.writeBytes(uri, panoramaJpeg(32 + i));
+      photos.push({ id, checkpoint_id: at, uri, title: 'Detailfoto bij Punt 2', priority: i === 1 ? 'high' : 'normal', ...(i === 1 ? { category: 'Beton' } : {}) });
+    }
+    await persist(shell, { ...current(shell), photos });
+    await sync(shell, current(shell));
+    expect(current(shell).synced).toBe(true);
+    server.clearLog();
+    return { session, shell, photos };
+  }
+
+  /** One run as the finish step starts it; the banners tell what the user saw. */
+  async function sendPhotos(shell: Shell): Promise<{ error: string; notice: string }> {
+    shell.store.setState({ errorMessage: '', notice: '' });
+    await run(shell, LABEL.syncPhotos, () => syncPhotos(shell, current(shell)));
+    const { errorMessage, notice } = shell.store.getState();
+    return { error: errorMessage, notice };
+  }
+
+  const photoRequests = () => server.log.filter((entry) => /annotations/.test(entry.path)).map((entry) => `${entry.method} ${entry.path}`);
+  const states = (walk: Capture) => walk.photos!.map((photo) => (photo.uploaded ? 'sent' : photo.server_deleted ? 'deleted' : 'on phone'));
+
+  it('sends each photo as its note and then its JPEG; a note deleted on the server marks that photo and the others go on', async () => {
+    const { session, shell, photos } = await syncedWithPhotos(3);
+    const walkId = current(shell).id;
+    // The second photo's note was sent once and then deleted on the web platform.
+    await api(session, `/recordings/${walkId}/annotations`, photoAnnotationPayload(photos[1], 'eerder'));
+    expect(server.annotations.remove(photos[1].id)).toBe(true);
+    server.clearLog();
+
+    expect(await sendPhotos(shell)).toEqual({ error: '', notice: photosSentNotice(1) });
+    expect(shell.store.getState().notice).toMatch(/^Eén notitie is op de server verwijderd/);
+    expect(photoRequests()).toEqual([
+      `POST /api/recordings/${walkId}/annotations`,
+      `POST /api/annotations/${photos[0].id}/photo`,
+      `POST /api/recordings/${walkId}/annotations`,
+      `POST /api/recordings/${walkId}/annotations`,
+      `POST /api/annotations/${photos[2].id}/photo`,
+    ]);
+    const stored = await storedWalk(session, walkId);
+    expect(states(stored)).toEqual(['sent', 'deleted', 'sent']);
+    expect(current(shell)).toEqual(stored);
+
+    const notes = server.annotations.of(walkId);
+    expect(notes.map((note) => note.id)).toEqual([photos[0].id, photos[2].id]);
+    expect(notes[0]).toMatchObject({ ...photoAnnotationPayload(photos[0], photoAnnotationBody(stored, photos[0])), category: 'Beton', priority: 'high' });
+    expect(server.annotations.photoOf(photos[0].id)!.equals(panoramaJpeg(33))).toBe(true);
+    expect(server.annotations.photoOf(photos[2].id)!.equals(panoramaJpeg(35))).toBe(true);
+    const upload = server.log.find((entry) => entry.path === `/api/annotations/${photos[0].id}/photo`)!;
+    expect(upload.headers).toMatchObject({ authorization: `Bearer ${session.token}`, accept: 'application/json' });
+
+    // Nothing is left to send: a second run sends nothing and reads as all sent.
+    server.clearLog();
+    expect(await sendPhotos(shell)).toEqual({ error: '', notice: PHOTOS_SENT_NOTICE });
+    expect(photoRequests()).toEqual([]);
+    expect((await storedWalk(session, walkId)).photos![1].server_deleted).toBe(stored.photos![1].server_deleted);
+  });
+
+  it('a JPEG answered 500 ends the run with the photos before it sent; the next run sends only the rest, one note per photo', async () => {
+    const { session, shell, photos } = await syncedWithPhotos(3);
+    const walkId = current(shell).id;
+    server.fail({ method: 'POST', path: `/api/annotations/${photos[1].id}/photo`, times: 1, action: { kind: 'status', status: 500, json: { message: 'Stuk.' } } });
+    expect(await sendPhotos(shell)).toEqual({ error: PHOTO_NOT_UPLOADED, notice: '' });
+    expect(states(await storedWalk(session, walkId))).toEqual(['sent', 'on phone', 'on phone']);
+
+    server.clearLog();
+    expect(await sendPhotos(shell)).toEqual({ error: '', notice: PHOTOS_SENT_NOTICE });
+    // The second photo's note goes again (same id, so no second note), then its JPEG.
+    expect(photoRequests()).toEqual([
+      `POST /api/recordings/${walkId}/annotations`,
+      `POST /api/annotations/${photos[1].id}/photo`,
+      `POST /api/recordings/${walkId}/annotations`,
+      `POST /api/annotations/${photos[2].id}/photo`,
+    ]);
+    expect(server.annotations.of(walkId).map((note) => note.id)).toEqual(photos.map((photo) => photo.id));
+    expect(states(await storedWalk(session, walkId))).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  // Between the note and its JPEG something is deleted on the server; the stand-in then answers the JPEG itself.
+  const gone: Array<[string, (walkId: string, photoId: string) => void, string, boolean]> = [
+    ['the walk (its project still there): the walk is marked deleted', (walkId) => void server.deleteRecording(walkId), SERVER_DELETED_MESSAGE, true],
+    ['only the note (walk and project there): the photo stays on the phone', (_walkId, photoId) => void server.annotations.remove(photoId), PHOTO_NOT_UPLOADED, false],
+  ];
+  it.each(gone)('a JPEG answered 404 or 410 after %s', async (_name, remove, error, walkDeleted) => {
+    const { session, shell, photos } = await syncedWithPhotos(1);
+    const walkId = current(shell).id;
+    const upload = platform().files.upload.bind(platform().files);
+    jest.spyOn(platform().files, 'upload').mockImplementation((url, file, options) => {
+      remove(walkId, photos[0].id);
+      return upload(url, file, options);
+    });
+    expect(await sendPhotos(shell)).toEqual({ error, notice: '' });
+    const stored = await storedWalk(session, walkId);
+    expect(typeof stored.server_deleted === 'number').toBe(walkDeleted);
+    expect(states(stored)).toEqual(['on phone']);
+  });
+
+  it('an annotation refused otherwise goes to the rejection handler: an archived project blocks the walk, the photo before stays sent', async () => {
+    const { session, shell, photos } = await syncedWithPhotos(2);
+    const walkId = current(shell).id;
+    const upload = platform().files.upload.bind(platform().files);
+    jest.spyOn(platform().files, 'upload').mockImplementation(async (url, file, options) => {
+      const answer = await upload(url, file, options);
+      server.setProjectStatus(101, 'archived');
+      return answer;
+    });
+    expect(await sendPhotos(shell)).toEqual({ error: SERVER_BLOCKED_MESSAGE, notice: '' });
+    const stored = await storedWalk(session, walkId);
+    expect(stored.server_blocked).toBe('project_archived');
+    expect(states(stored)).toEqual(['sent', 'on phone']);
+    expect(server.annotations.of(walkId).map((note) => note.id)).toEqual([photos[0].id]);
+  });
+
+  it('a JPEG upload broken in transport reads as the server out of reach; the photo stays on the phone', async () => {
+    const { session, shell, photos } = await syncedWithPhotos(1);
+    server.fail({ method: 'POST', path: ANNOTATION_PATHS.photo, action: { kind: 'drop' } });
+    expect(await sendPhotos(shell)).toEqual({ error: SERVER_UNREACHABLE, notice: '' });
+    expect(states(await storedWalk(session, current(shell).id))).toEqual(['on phone']);
+    expect(server.annotations.photoOf(photos[0].id)).toBeNull();
+  });
+
+  const refusals: Array<[string, (shell: Shell) => Promise<void>, string]> = [
+    ['a walk not synchronised', async (shell) => void (await persist(shell, { ...current(shell), synced: false })), SYNC_CHECKPOINTS_FIRST],
+    ['a walk deleted on the server', async (shell) => void (await persist(shell, { ...current(shell), server_deleted: 1_700_000_000_000 })), SERVER_DELETED_MESSAGE],
+    [
+      'the role "kijker"',
+      async (shell) => {
+        server.setMemberRole(101, BEHEERDER, 'kijker');
+        await refresh(shell, shell.store.getState().session!);
+      },
+      'Je huidige rol (kijker) laat detailfoto’s uploaden niet toe.',
+    ],
+  ];
+  it.each(refusals)('%s: refused before anything is sent', async (_name, arrange, error) => {
+    const { session, shell } = await syncedWithPhotos(1);
+    await arrange(shell);
+    const before = await storedText(session, current(shell).id);
+    server.clearLog();
+    expect(await sendPhotos(shell)).toEqual({ error, notice: '' });
+    expect(photoRequests()).toEqual([]);
+    expect(await storedText(session, current(shell).id)).toBe(before);
+  });
+
+  it.each([
+    [0, PHOTOS_SENT_NOTICE],
+    [1, 'Eén notitie is op de server verwijderd; die detailfoto’s blijven alleen op dit toestel. De andere staan bij de wandeling op het webplatform.'],
+    [3, '3 notities zijn op de server verwijderd; die detailfoto’s blijven alleen op dit toestel. De andere staan bij de wandeling op het webplatform.'],
+  ])('the notice after %i deleted notes', (deleted, text) => {
+    expect(photosSentNotice(deleted)).toBe(text);
   });
 });

@@ -68,7 +68,8 @@ export async function checkServer(session: Session, walk: Capture): Promise<Serv
   } catch (error) {
     walkError = error;
   }
-  if (walkError === null || classifyServerError(walkError) !== 'not_found') return serverCheckOf(walkError);
+  const walkKind = walkError === null ? null : classifyServerError(walkError);
+  if (walkKind !== 'not_found' && walkKind !== 'recording_deleted') return serverCheckOf(walkError);
   let projectError: unknown = null;
   try {
     await api(session, `/projects/${pathSegment(walk.project_id)}`);

@@ -2,7 +2,7 @@
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
 import { checkSecureTransport } from '../http';
-import { checkDeletable, cleanRange, withoutHeader } from '../shared';
+import { checkDeletable, cleanRange, stallWatch, UPLOAD_STALL_MS, UploadStalledError, withoutHeader } from '../shared';
 import type {
   DownloadOptions,
   DownloadTask,
@@ -141,7 +141,8 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       opts,
     );
 
-  // XMLHttpRequest rather than fetch: it reports upload progress.
+  // XMLHttpRequest rather than fetch: it reports upload progress. It keeps no idle limit of its own,
+  // so a peer that takes the body and never answers would hold the caller for ever.
   const upload = async (url: string, file: FileUri, opts: UploadOptions): Promise<UploadResult> => {
     checkSecureTransport(url, opts.headers);
     const whole = await fileAt(file);
@@ -162,15 +163,28 @@ export function createBrowserFileSystem(): BrowserFileSystem {
     if (signal?.aborted) throw new DOMException('The upload was aborted.', 'AbortError');
     return new Promise<UploadResult>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      const stallMs = opts.stallMs ?? UPLOAD_STALL_MS;
+      let stalled = false;
+      const watch = stallWatch(stallMs, () => {
+        stalled = true;
+        xhr.abort();
+      });
       const onAbort = () => xhr.abort();
-      const finish = () => signal?.removeEventListener('abort', onAbort);
+      const finish = () => {
+        watch.stop();
+        signal?.removeEventListener('abort', onAbort);
+      };
       xhr.open(opts.method, url);
       // A form sets its own content type with the boundary; a caller's would break it.
       const headers = opts.body.kind === 'multipart' ? withoutHeader(opts.headers ?? {}, 'content-type') : (opts.headers ?? {});
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
+        watch.moved();
         if (event.lengthComputable) opts.onProgress?.(event.loaded, event.total);
       };
+      // The answer's head and bytes count as movement too.
+      xhr.onreadystatechange = () => watch.moved();
+      xhr.onprogress = () => watch.moved();
       xhr.onload = () => {
         finish();
         const headers: Record<string, string> = {};
@@ -189,7 +203,7 @@ export function createBrowserFileSystem(): BrowserFileSystem {
       xhr.ontimeout = xhr.onerror;
       xhr.onabort = () => {
         finish();
-        reject(new DOMException('The upload was aborted.', 'AbortError'));
+        reject(stalled ? new UploadStalledError(stallMs) : new DOMException('The upload was aborted.', 'AbortError'));
       };
       signal?.addEventListener('abort', onAbort);
       xhr.send(body);

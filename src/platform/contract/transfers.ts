@@ -230,6 +230,21 @@ export const transfersContract: ContractGroup = {
       same((await fails(upload, 'an upload aborted while it waits for the answer')).name, 'AbortError', 'its error');
     },
 
+    async 'fails an upload that nothing moves for its stall limit, worded as a time-out'({ platform, driver, folder }) {
+      const uri = `${folder}stalled.jpg`;
+      await platform.files.writeBytes(uri, patternBytes(2048));
+      const stalled = platform.files.upload(await driver.hangingUrl(), uri, {
+        method: 'POST',
+        body: { kind: 'multipart', fieldName: 'file', mimeType: 'image/jpeg' },
+        stallMs: 200,
+      });
+      await driver.hangingRequestArrived();
+      const error = await fails(stalled, 'a peer that takes the body and never answers');
+      same(error.name, 'UploadStalledError', 'its error');
+      // The app tells a transport failure by these words.
+      ok(/timed out/i.test(error.message ?? ''), `a time-out’s words: ${error.message}`);
+    },
+
     async 'fails an upload of a missing file'({ platform, driver, folder }) {
       await fails(platform.files.upload(await driver.echoUrl(), `${folder}missing.bin`, { method: 'PUT', body: { kind: 'raw' } }), 'a missing file');
     },

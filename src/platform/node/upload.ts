@@ -8,8 +8,10 @@ import https from 'node:https';
 import { randomUUID } from 'node:crypto';
 
 import { checkSecureTransport } from '../http';
-import { cleanRange, multipartFraming, withoutHeader } from '../shared';
+import { cleanRange, multipartFraming, UPLOAD_STALL_MS, UploadStalledError, withoutHeader } from '../shared';
 import type { UploadOptions, UploadResult } from '../types';
+
+export { UploadStalledError };
 
 const BLOCK_BYTES = 1 << 20;
 
@@ -17,15 +19,6 @@ const BLOCK_BYTES = 1 << 20;
 // leave the allocator holding much more memory than is in use.
 const spareBlocks: Buffer[] = [];
 const takeBlock = () => spareBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
-/** The idle limit of the platform's own transfer stacks, as on the phone. */
-const STALL_MS = 60_000;
-
-export class UploadStalledError extends Error {
-  constructor(ms: number) {
-    super(`The upload timed out: nothing moved for ${Math.round(ms / 1000)} s.`);
-    this.name = 'UploadStalledError';
-  }
-}
 
 function abortError(): Error {
   const error = new Error('The upload was stopped.');
@@ -46,7 +39,7 @@ function headersOf(headers: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-export async function streamUpload(url: string, path: string, opts: UploadOptions, stallMs = STALL_MS): Promise<UploadResult> {
+export async function streamUpload(url: string, path: string, opts: UploadOptions, stallMs = opts.stallMs ?? UPLOAD_STALL_MS): Promise<UploadResult> {
   if (opts.signal?.aborted) throw abortError();
   checkSecureTransport(url, opts.headers);
   const target = new URL(url);

@@ -13,7 +13,7 @@ import * as Classic from 'expo-file-system/legacy';
 import { bytesToBase64 } from '../base64';
 import { streamDownload } from '../download';
 import { checkSecureTransport } from '../http';
-import { checkDeletable, cleanRange, rangeWithin, withoutHeader } from '../shared';
+import { checkDeletable, cleanRange, rangeWithin, stallWatch, UploadStalledError, withoutHeader } from '../shared';
 import type { ByteRange, FileInfo, FileSystem, FileUri, ReadHandle, UploadOptions, UploadResult } from '../types';
 import {
   bufferedWriter,
@@ -144,7 +144,19 @@ export function createPhoneFileSystem(): FileSystem {
         await composeBody(source, file, range, '', '', signal);
       }
       throwIfAborted(signal);
-      const { onProgress } = options;
+      const { onProgress, stallMs } = options;
+      // The system's stack keeps its own idle limit; a caller's shorter one is kept here on top.
+      const stopper = new AbortController();
+      const onAbort = () => stopper.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      let stalled = false;
+      const watch =
+        stallMs === undefined
+          ? null
+          : stallWatch(stallMs, () => {
+              stalled = true;
+              stopper.abort();
+            });
       const task = new File(source).createUploadTask(url, {
         httpMethod: options.method,
         uploadType: UploadType.BINARY_CONTENT,
@@ -152,13 +164,21 @@ export function createPhoneFileSystem(): FileSystem {
         // A foreground session fails when the connection does; a background one on iOS waits and
         // retries on its own, which the caller's own retries and resume cannot see.
         sessionType: 'foreground',
-        signal,
-        onProgress: onProgress ? (progress) => onProgress(progress.bytesSent, progress.totalBytes) : undefined,
+        signal: stopper.signal,
+        onProgress: (progress) => {
+          watch?.moved();
+          onProgress?.(progress.bytesSent, progress.totalBytes);
+        },
       });
       try {
         const answer = await task.uploadAsync();
         return { status: answer.status, headers: lowerCaseHeaders(answer.headers), body: answer.body ?? '' };
+      } catch (error) {
+        if (stalled) throw new UploadStalledError(stallMs ?? 0);
+        throw error;
       } finally {
+        watch?.stop();
+        signal?.removeEventListener('abort', onAbort);
         task.release();
       }
     } finally {
