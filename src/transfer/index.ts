@@ -17,5 +17,8 @@ export * from './cameraLog';
 export { captureStep, type CaptureStep } from './finishPlanner';
 export * from './processingRecords';
 export * from './serverProcessing';
+export * from './frames';
+export * from './checkpointProcessing';
 export * from './processWalk';
+export * from './localFrames';
 export * from './useServerProcessing';

@@ -97,6 +97,15 @@ function readBatch(answer: unknown): FrameBatch {
   return { ...batch.data, frames };
 }
 
+/** A stored frame batch read the way the module's answer is, or null when it is none. */
+export function storedFrameBatch(value: unknown): FrameBatch | null {
+  try {
+    return readBatch(value);
+  } catch {
+    return null;
+  }
+}
+
 async function capabilitiesOf(handle: NativeModuleHandle<ZorpStitcher> | null): Promise<Capabilities> {
   if (!handle) return { available: false, engine: '' };
   try {
