@@ -16,6 +16,7 @@ import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
 import { installRecordings } from './recordings';
+import { installCheckpointRuns } from './checkpointRuns';
 
 export * from './core';
 
@@ -30,6 +31,7 @@ export class ProjectServer extends ServerCore {
   readonly uploads = installUploads(this);
   /** The walks' routes; the walks themselves stay in `recordings`, where every module finds them. */
   readonly walks = installRecordings(this, this.uploads);
+  readonly checkpointRuns = installCheckpointRuns(this, this.walks);
   readonly demoPlan = installDemoPlan(this);
 
   constructor(options: ProjectServerOptions = {}) {
