@@ -94,8 +94,9 @@ export function installCheckpointRuns(server: ServerCore, recordings: Recordings
       return invalid('source_media_id', 'Dit camerabestand hoort niet bij deze wandeling of is nog niet gecontroleerd.');
     }
     if (typeof body.engine !== 'string' || body.engine.trim() === '') return invalid('engine', 'De verwerkingsmodule is verplicht.');
-    const checkpoints = checkpointsOf(walk);
+    const checkpoints = checkpointsOf(walk).map(({ id, timestamp_ms, x, y, label }) => ({ id, timestamp_ms, x, y, label }));
     if (checkpoints.length === 0) return invalid('checkpoints', 'Deze wandeling heeft geen checkpoints.');
+    // A run is begun again only for the checkpoints it was made for.
     const same = JSON.stringify(checkpoints);
     const open = Object.values(state.value.runs).find(
       (run) =>
@@ -114,7 +115,7 @@ export function installCheckpointRuns(server: ServerCore, recordings: Recordings
       recording_id: walk.id,
       source_media_id: media,
       engine: body.engine,
-      checkpoints: checkpoints.map(({ id, timestamp_ms, x, y, label }) => ({ id, timestamp_ms, x, y, label })),
+      checkpoints,
       camera_time_offset_ms: runs.modes.offsetMs,
       status: 'open',
       frames: {},
