@@ -6,11 +6,11 @@ import { z } from 'zod';
 import type { Capture, IosProcessing } from '../core/capture';
 import { replaceFrameRecord } from '../core/records';
 import { scope, type Session } from '../core/session';
-import { iosDocumentUri, readChecked } from '../core/store';
-import { platform } from '../platform';
+import { readChecked } from '../core/store';
 import { cameraOriginals } from './cameraOriginals';
 import type { ProcessProgress } from './checkpointProcessing';
 import { snapshot, validateFrames, type SnapshotCheckpoint } from './frames';
+import { localFileExists } from './localFile';
 import { stitcherPorts, storedFrameBatch, type Capabilities, type CheckpointFrame, type Fingerprint, type FrameBatch } from './stitcher';
 
 export const LOCAL_ENGINE = 'insta360-ios';
@@ -165,9 +165,7 @@ export async function loadLocalEnvelope(session: Pick<Session, 'api' | 'user'>, 
   if (!isObject(stored)) return stored;
   const { batch: raw, ...rest } = stored;
   const batch = storedFrameBatch(raw);
-  if (!batch) return rest;
-  const documents = platform().files.documentDirectory;
-  return { ...rest, batch: { ...batch, frames: batch.frames.map((frame) => ({ ...frame, uri: iosDocumentUri(frame.uri, documents) })) } };
+  return batch ? { ...rest, batch } : rest;
 }
 
 /** The ports over the stitching module, the files and the record store, for the walk's account. */
@@ -175,10 +173,7 @@ export function localFramePorts(session: Pick<Session, 'api' | 'user'>, onProgre
   const stitcher = stitcherPorts();
   return {
     capabilities: () => stitcher.capabilities(),
-    async fileExists(uri) {
-      const info = await platform().files.info(uri);
-      return info.exists && !info.isDirectory;
-    },
+    fileExists: localFileExists,
     fingerprint: (uri) => stitcher.fingerprint(uri),
     loadBatch: (captureId) => loadLocalEnvelope(session, captureId),
     process(fileUris, checkpoints, offsetMs) {

@@ -19,6 +19,7 @@ import {
   processWalk,
   setFrameUploadTimeoutForTests,
 } from './processWalk';
+import { localFramesKey } from './localFrames';
 import { FRAMES_NOT_UNIQUE, STITCHING_UNAVAILABLE, type FrameBatch } from './stitcher';
 import { writeCameraFile } from './testing/standIns';
 
@@ -198,5 +199,17 @@ describe('prepareLocalWalk', () => {
     reinstallTestPlatform({ os: 'ios', stitcher: { engine: 'insta360-ios' } });
     await expect(prepareLocalWalk(session, capture, () => undefined)).rejects.toThrow(LOCAL_IOS_ONLY);
     expect(stitcher().calls).toEqual([]);
+  });
+
+  it('on an iPhone with the road switched on, makes the frames over the module and keeps them in the envelope', async () => {
+    reinstallTestPlatform({ os: 'ios', stitcher: { engine: 'insta360-ios' } });
+    const { capture, session } = await uploadedWalk({ synced: false, originals_uploaded: false });
+    const heard: ProcessProgress[] = [];
+    const batch = await prepareLocalWalk(session, capture, (event) => void heard.push(event), true);
+    expect(batch.frames.map((f) => f.checkpoint_id)).toEqual(['c1', 'c2', 'c3']);
+    expect(await readChecked(localFramesKey(session, capture.id), z.unknown())).toMatchObject({ capture_id: capture.id, batch });
+    expect(heard.map((e) => e.stage)).toEqual(['stitching', 'stitching', 'stitching', 'extracting', 'extracting', 'extracting']);
+    // Nothing reached the server.
+    expect(server().log.filter((r) => r.path.includes(capture.id))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { api, errorCode, ApiError, INSECURE_SERVER, pathSegment } from '../core/
 import type { Capture } from '../core/capture';
 import { replaceFrameRecord } from '../core/records';
 import { scope, type Session } from '../core/session';
-import { iosDocumentUri, readChecked } from '../core/store';
+import { readChecked } from '../core/store';
 import { isHttpError, platform } from '../platform';
 import {
   NOT_ALL_CONFIRMED,
@@ -20,7 +20,7 @@ import {
 } from './checkpointProcessing';
 import { ServerCheckpoint } from './frames';
 import { localFramePorts, prepareLocalCheckpointFrames } from './localFrames';
-import { localFileName } from './localFile';
+import { localFileExists, localFileName } from './localFile';
 import { IOS_LOCAL_STITCHING, usesLocalStitching } from './localRoad';
 import { ProcessingRecordingSchema } from './processingRecords';
 import { PROCESSING_UNREADABLE } from './serverProcessing';
@@ -80,18 +80,9 @@ export function frameBatchKey(session: Pick<Session, 'api' | 'user'>, captureId:
   return `checkpoint-frames:${scope(session)}:${captureId}:${runId}`;
 }
 
-/** A stored batch with its frames' addresses under today's documents folder; null when there is none. */
+/** A stored batch of the run; null when there is none that reads as one. */
 export async function loadFrameBatch(key: string): Promise<FrameBatch | null> {
-  const batch = storedFrameBatch(await readChecked(key, z.unknown()));
-  if (!batch) return null;
-  const documents = platform().files.documentDirectory;
-  return { ...batch, frames: batch.frames.map((frame) => ({ ...frame, uri: iosDocumentUri(frame.uri, documents) })) };
-}
-
-/** Whether a local address names a file (not a folder) that exists. */
-export async function localFileExists(uri: string): Promise<boolean> {
-  const info = await platform().files.info(uri);
-  return info.exists && !info.isDirectory;
+  return storedFrameBatch(await readChecked(key, z.unknown()));
 }
 
 /** The server's text of a refused image upload: its JSON `message` when it has one. */

@@ -3,6 +3,7 @@
 // pipelines drive. Without the module every port answers as "not available".
 import { z } from 'zod';
 
+import { iosDocumentUri } from '../core/store';
 import {
   platform,
   type NativeModuleHandle,
@@ -97,13 +98,19 @@ function readBatch(answer: unknown): FrameBatch {
   return { ...batch.data, frames };
 }
 
-/** A stored frame batch read the way the module's answer is, or null when it is none. */
+/**
+ * A stored frame batch read the way the module's answer is, its frames' addresses under today's
+ * documents folder (an app update moves the folder on iPhone); null when it is none.
+ */
 export function storedFrameBatch(value: unknown): FrameBatch | null {
+  let batch: FrameBatch;
   try {
-    return readBatch(value);
+    batch = readBatch(value);
   } catch {
     return null;
   }
+  const documents = platform().files.documentDirectory;
+  return { ...batch, frames: batch.frames.map((frame) => ({ ...frame, uri: iosDocumentUri(frame.uri, documents) })) };
 }
 
 async function capabilitiesOf(handle: NativeModuleHandle<ZorpStitcher> | null): Promise<Capabilities> {
