@@ -10,7 +10,7 @@ import { BIJDRAGER, builtInServer, sessionOf, walk } from '../app/testing/harnes
 import { platform } from '../platform';
 import { reinstallTestPlatform, testPlatform } from '../platform/testing/jestSetup';
 import type { ServerRecording } from '../../devtools/server/core';
-import { NOT_ALL_CONFIRMED, type ProcessProgress } from './checkpointProcessing';
+import { NOT_ALL_CONFIRMED, RUN_NOT_CONFIRMED, type ProcessProgress } from './checkpointProcessing';
 import {
   FRAME_UPLOAD_FAILED,
   frameBatchKey,
@@ -170,6 +170,24 @@ describe('processWalk on the stand-ins', () => {
     server().fail({ method: 'POST', path: framesPath(capture.id), times: 1, action: { kind: 'hang' } });
     await expect(processWalk(session, capture, () => undefined)).rejects.toThrow(FRAME_UPLOAD_FAILED);
     expect(runsOf(capture.id)[0].status).toBe('paused');
+  });
+
+  it('takes a run id that is no path segment as unconfirmed, and sends any other as one encoded segment', async () => {
+    const { capture, session, walk: registered } = await uploadedWalk();
+    const beginPath = `/api/recordings/${capture.id}/checkpoint-processing`;
+    const answer = (runId: string) => ({
+      kind: 'status' as const,
+      status: 201,
+      json: { ...server().walks.json(registered), processing: { run_id: runId, checkpoints: apiPayload(capture).checkpoints, camera_time_offset_ms: 0 } },
+    });
+    server().fail({ method: 'POST', path: beginPath, times: 1, action: answer('..') });
+    await expect(processWalk(session, capture, () => undefined)).rejects.toThrow(RUN_NOT_CONFIRMED);
+    // No run was confirmed, so there is none to pause.
+    expect(server().log.some((r) => r.path.endsWith('/pause'))).toBe(false);
+
+    server().fail({ method: 'POST', path: beginPath, times: 1, action: answer('a/b') });
+    await expect(processWalk(session, capture, () => undefined)).rejects.toThrow('Not Found');
+    expect(server().log.filter((r) => r.path.includes('a%2Fb')).map((r) => r.path.split('/').pop())).toEqual(['frames', 'pause']);
   });
 
   it('publishes a planless walk registered with spread positions', async () => {
