@@ -149,6 +149,13 @@ describe('processCheckpointWalk', () => {
     await expect(processCheckpointWalk(capture(), fakePorts({ recording: async () => recording({ originals: [] }) }).ports)).rejects.toThrow(SOURCE_MISMATCH);
   });
 
+  it('names a file whose name does not decode as its upload did, and never fails on it with another error', async () => {
+    const odd = capture({ local_files: { [CAMERA]: 'file:///doc/originals/walk-1/VID%E0_1.insv' } });
+    const named = fakePorts({ recording: async () => recording({ originals: [{ id: 'media-1', name: 'VID%E0_1.insv', size: 1000, sha256: HASH }] }) });
+    expect((await processCheckpointWalk(odd, named.ports)).state).toBe('ready');
+    await expect(processCheckpointWalk(odd, fakePorts().ports)).rejects.toThrow(SOURCE_MISMATCH);
+  });
+
   it('reuses a sound stored batch of the run and remakes one that fails a check', async () => {
     const kept = fakePorts();
     kept.stored.set('run-1', batchOf());
