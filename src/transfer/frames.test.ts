@@ -1,3 +1,4 @@
+import { defaultOrientation } from './orientation';
 import { ORIENTATION_INVALID, serverCheckpoints, snapshot, validateFrames } from './frames';
 import { FRAME_INVALID, FRAMES_NOT_UNIQUE, type CheckpointFrame, type FrameBatch } from './stitcher';
 
@@ -6,14 +7,7 @@ const CHECKPOINTS = [
   { id: 'c1', timestamp_ms: 2000, x: 0.1, y: 0.2, label: 'Inkom' },
   { id: 'c2', timestamp_ms: 5000, x: 0.6, y: 0.4, label: 'Gang' },
 ];
-const ORIENTATION = {
-  output_to_source: [1, 0, 0, 0, 1, 0, 0, 0, 1],
-  forward_yaw: 0,
-  heading_registered_to_floorplan: false,
-  source: 'insta360-gyro',
-  schema_version: 1,
-  quality: { sample_count: 1, max_deviation_degrees: 0 },
-};
+const ORIENTATION = { ...defaultOrientation(), source: 'insta360-gyro', schema_version: 1, quality: { sample_count: 1, max_deviation_degrees: 0 } };
 
 function frame(id: string, fields: Partial<CheckpointFrame> = {}): CheckpointFrame {
   const time = CHECKPOINTS.find((c) => c.id === id)?.timestamp_ms ?? 0;
