@@ -1,4 +1,5 @@
 import { BEHEERDER, BIJDRAGER, builtInServer } from '../../src/app/testing/harness';
+import { checkedOriginal } from '../../src/transfer/testing/standIns';
 import { panoramaJpeg } from '../fixtures/panorama';
 import type { ProjectServer } from './projectServer';
 
@@ -12,9 +13,11 @@ const CHECKPOINTS = [
 describe('project-server stand-in: checkpoint processing', () => {
   let server: ProjectServer;
   let walkId: string;
+  let mediaId: string;
   beforeEach(() => {
     server = standIn();
-    walkId = server.addRecording(101, { checkpoints: CHECKPOINTS, originals: [{ id: 'media-1', name: 'VID.insv', size: 10, sha256: 'ab'.repeat(32) }] }).id;
+    walkId = server.addRecording(101, { checkpoints: CHECKPOINTS }).id;
+    mediaId = checkedOriginal(server, walkId, { name: 'VID.insv', size: 10, sha256: 'ab'.repeat(32) });
   });
 
   const post = async (path: string, body: unknown = {}, as = BIJDRAGER) => {
@@ -25,7 +28,7 @@ describe('project-server stand-in: checkpoint processing', () => {
     });
     return { status: answer.status, json: (await answer.json()) as Record<string, any> };
   };
-  const begin = (fields: Record<string, unknown> = {}, as?: string) => post('', { source_media_id: 'media-1', engine: 'eng', camera_time_offset_ms: 0, ...fields }, as);
+  const begin = (fields: Record<string, unknown> = {}, as?: string) => post('', { source_media_id: mediaId, engine: 'eng', camera_time_offset_ms: 0, ...fields }, as);
   const frame = async (run: string, fields: { checkpoint?: string; time?: string; image?: Buffer; type?: string } = {}) => {
     const form = new FormData();
     form.append('checkpoint_id', fields.checkpoint ?? 'cp-1');

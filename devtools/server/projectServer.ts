@@ -9,6 +9,7 @@ import { installPlaces } from './places';
 import { installProjectManagement } from './projectManagement';
 import { installAnalyses } from './analyses';
 import { installAnnotations } from './annotations';
+import { installCheckpointRuns } from './checkpointRuns';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { installDemoPlan } from './demoPlan';
@@ -16,7 +17,6 @@ import { imageSizeFromBytes } from '../../src/platform/imageHeader';
 import { installZorppunten } from './zorppunten';
 import { installUploads } from './uploads';
 import { installRecordings } from './recordings';
-import { installCheckpointRuns } from './checkpointRuns';
 
 export * from './core';
 

@@ -33,23 +33,16 @@ export interface Recordings {
   of(id: string): ServerRecording | null;
   /** The walk's stitching job, or null before one was ordered. */
   job(id: string): StitchJob | null;
-  /** Moves the walk's job one step on; `fail` ends a queued or running job with that error. */
-  step(id: string, options?: { fail?: string }): StitchJob | null;
-  /** Moves every job on by itself, one step per interval, until the returned stop is called. */
-  advanceByItself(intervalMs: number): () => void;
-  /** The walk's checked camera files: seeded ones (`originals` given to `addRecording`), then uploads. */
-  originals(id: string): ServerOriginal[];
+  /** The walk's camera files the server has checked. */
+  originals(id: string): Array<{ id?: unknown }>;
   /** The walk of the path when the user may change it, else the refusal. */
   writable(id: string, user: ServerUser): { walk: ServerRecording; project: ServerProject } | Refused;
   /** The walk's record as GET /recordings/{id} answers it. */
   json(walk: ServerRecording): Record<string, unknown>;
-}
-
-export interface ServerOriginal {
-  id: string;
-  name: string;
-  size: number;
-  sha256: string;
+  /** Moves the walk's job one step on; `fail` ends a queued or running job with that error. */
+  step(id: string, options?: { fail?: string }): StitchJob | null;
+  /** Moves every job on by itself, one step per interval, until the returned stop is called. */
+  advanceByItself(intervalMs: number): () => void;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -121,6 +114,9 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
       promote(id);
       return state.value.jobs[id] ? { ...state.value.jobs[id] } : null;
     },
+    originals: (id) => originalsOf(id),
+    writable: (id, user) => writable(id, user),
+    json: (walk) => walkJson(walk),
     step: (id, options = {}) => step(id, options),
     advanceByItself(intervalMs) {
       const timer = setInterval(() => {
@@ -129,9 +125,6 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
       timer.unref();
       return () => clearInterval(timer);
     },
-    originals: (id) => originalsOf(id),
-    writable: (id, user) => writable(id, user),
-    json: (walk) => walkJson(walk),
   };
   server.onSeed(() => {
     recordings.modes = defaultModes();
@@ -168,12 +161,7 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
   const checkpointCount = (walk: ServerRecording) => (Array.isArray(walk.checkpoints) ? walk.checkpoints.length : 0);
 
   /** The walk's camera files the server has checked: verified multipart uploads and completed chunked ones. */
-  const seededOriginals = (walkId: string): ServerOriginal[] => {
-    const seeded = walkOf(walkId)?.originals;
-    return Array.isArray(seeded) ? (seeded as ServerOriginal[]) : [];
-  };
-  const originalsOf = (walkId: string): ServerOriginal[] => [
-    ...seededOriginals(walkId),
+  const originalsOf = (walkId: string) => [
     ...[...uploads.multipart.values()]
       .filter((u) => u.recording_id === walkId && u.status === 'verified' && u.media_id)
       .map((u) => ({ id: u.media_id!, name: u.filename, size: u.size, sha256: u.sha256 })),

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import jpeg from 'jpeg-js';
 
 import { stitcherSetting, test } from '../harness';
-import { patternBytes } from '../../src/transfer/testing/standIns';
+import { checkedOriginal, patternBytes } from '../../src/transfer/testing/standIns';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import type { StitcherFrameBatch, ZorpStitcher } from '../../src/platform';
 
@@ -22,12 +22,13 @@ const CHECKPOINTS = [
 test('browser binding: checkpoint images made in the page and sent into the server’s run', async ({ page, context, site, url, open }) => {
   await context.addInitScript(stitcherSetting({ engine: 'zorp-web' }));
   await open('/');
-  const walk = site.server.addRecording(101, { checkpoints: CHECKPOINTS, originals: [{ id: 'media-1', name: NAME, size: 40_000, sha256: '0'.repeat(64) }] });
+  const walk = site.server.addRecording(101, { checkpoints: CHECKPOINTS });
+  const mediaId = checkedOriginal(site.server, walk.id, { name: NAME, size: 40_000, sha256: '0'.repeat(64) });
   const token = site.server.issueToken('bijdrager@zorp.test');
   const begun = await fetch(`${site.server.apiUrl}/recordings/${walk.id}/checkpoint-processing`, {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ source_media_id: 'media-1', engine: 'zorp-web', camera_time_offset_ms: 0 }),
+    body: JSON.stringify({ source_media_id: mediaId, engine: 'zorp-web', camera_time_offset_ms: 0 }),
   });
   const runId = ((await begun.json()) as { processing: { run_id: string } }).processing.run_id;
 

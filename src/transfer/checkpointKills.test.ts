@@ -11,7 +11,7 @@ import { ProjectServer } from '../../devtools/server/projectServer';
 import { apiPayload, type Capture } from '../core/capture';
 import { BIJDRAGER, sessionOf, walk } from '../app/testing/harness';
 import { runChild } from '../platform/testing/killRunner';
-import { patternBytes } from './testing/standIns';
+import { checkedOriginal, patternBytes } from './testing/standIns';
 
 const SCENARIO = join(__dirname, 'testing', 'checkpointScenario.ts');
 const NAME = 'VID_20260304_091200_00_001.insv';
@@ -59,8 +59,8 @@ describe('checkpoint images killed at a step and made again on the same folder',
     server.addRecording(101, {
       id: capture.id,
       checkpoints: apiPayload(capture).checkpoints,
-      originals: [{ id: 'media-1', name: NAME, size: SIZE, sha256 }],
     });
+    checkedOriginal(server, capture.id, { name: NAME, size: SIZE, sha256 });
     const args = { road: 'server', session: sessionOf(server, BIJDRAGER), capture };
     const settings = { scenario: SCENARIO, root, args, config: { serverBaseUrl: server.apiUrl }, stitcher: { engine: 'insta360-android' } };
     const killed = await runChild({ ...settings, killAt: { step, nth } });

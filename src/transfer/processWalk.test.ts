@@ -21,7 +21,7 @@ import {
 } from './processWalk';
 import { localFramesKey } from './localFrames';
 import { FRAMES_NOT_UNIQUE, STITCHING_UNAVAILABLE, type FrameBatch } from './stitcher';
-import { writeCameraFile } from './testing/standIns';
+import { checkedOriginal, writeCameraFile } from './testing/standIns';
 
 const server = builtInServer();
 const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_20260304_091200_00_001.insv';
@@ -36,6 +36,7 @@ interface Setup {
   capture: Capture;
   session: ReturnType<typeof sessionOf>;
   walk: ServerRecording;
+  mediaId: string;
 }
 
 /** A stopped, synced walk with its camera file on the phone and checked on the server. */
@@ -54,10 +55,10 @@ async function uploadedWalk(fields: Partial<Capture> = {}, serverFields: Partial
     id,
     floorplan_id: capture.floorplan_id,
     checkpoints: apiPayload(capture).checkpoints,
-    originals: [{ id: `media-${id}`, name: NAME, size: 64 * 1024, sha256: file.sha256 }],
     ...serverFields,
   });
-  return { capture, session: sessionOf(server(), BIJDRAGER), walk: registered };
+  const mediaId = checkedOriginal(server(), id, { name: NAME, size: 64 * 1024, sha256: file.sha256 });
+  return { capture, session: sessionOf(server(), BIJDRAGER), walk: registered, mediaId };
 }
 
 const stitcher = () => testPlatform().control.stitcher!;
@@ -75,7 +76,7 @@ afterEach(() => {
 
 describe('processWalk on the stand-ins', () => {
   it('makes the frames with the module, uploads them into a run and leaves the walk ready with them', async () => {
-    const { capture, session, walk: registered } = await uploadedWalk();
+    const { capture, session, walk: registered, mediaId } = await uploadedWalk();
     const heard: ProcessProgress[] = [];
     const result = await processWalk(session, capture, (event) => void heard.push(event));
 
@@ -83,7 +84,7 @@ describe('processWalk on the stand-ins', () => {
     if (result.state !== 'ready') return;
     expect(result.recording.panoramas).toHaveLength(3);
     const [run] = runsOf(capture.id);
-    expect(run).toMatchObject({ status: 'completed', engine: 'insta360-android', source_media_id: `media-${capture.id}` });
+    expect(run).toMatchObject({ status: 'completed', engine: 'insta360-android', source_media_id: mediaId });
     expect(Object.keys(run.frames)).toEqual(['c1', 'c2', 'c3']);
     // The server was sent the moments as whole numbers and real 2:1 JPEGs.
     expect(run.frames.c2.source_timestamp_ms).toBe(5000);
@@ -203,7 +204,7 @@ describe('processWalk on the stand-ins', () => {
     });
     const session = sessionOf(server(), BIJDRAGER);
     await api(session, '/projects/101/recordings', apiPayload(capture));
-    server().walks.of(id)!.originals = [{ id: 'media-p', name: NAME, size: 64 * 1024, sha256: file.sha256 }];
+    checkedOriginal(server(), id, { name: NAME, size: 64 * 1024, sha256: file.sha256 });
     expect((await processWalk(session, capture, () => undefined)).state).toBe('ready');
     const sentX = (stitcher().calls.find((c) => c.op === 'process')!.args[1] as Array<{ x: number }>).map((c) => c.x);
     expect(sentX).toEqual([0.1, 0.5, 0.9]);
