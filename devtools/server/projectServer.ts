@@ -9,6 +9,7 @@ import { installPlaces } from './places';
 import { installProjectManagement } from './projectManagement';
 import { installAnalyses } from './analyses';
 import { installAnnotations } from './annotations';
+import { installCheckpointRuns } from './checkpointRuns';
 import { ServerCore, type ProjectServerOptions, type Reply, type Role, type ServerFloorplan, type ServerRecording, type StandInRequest } from './core';
 import { floorPlanPng } from '../fixtures/png';
 import { installDemoPlan } from './demoPlan';
@@ -31,6 +32,7 @@ export class ProjectServer extends ServerCore {
   readonly uploads = installUploads(this);
   /** The walks' routes; the walks themselves stay in `recordings`, where every module finds them. */
   readonly walks = installRecordings(this, this.uploads);
+  readonly checkpointRuns = installCheckpointRuns(this, this.walks);
   readonly demoPlan = installDemoPlan(this);
   readonly viewer = installViewer(this);
 

@@ -33,6 +33,12 @@ export interface Recordings {
   of(id: string): ServerRecording | null;
   /** The walk's stitching job, or null before one was ordered. */
   job(id: string): StitchJob | null;
+  /** The walk's camera files the server has checked. */
+  originals(id: string): Array<{ id?: unknown }>;
+  /** The walk of the path when the user may change it, else the refusal. */
+  writable(id: string, user: ServerUser): { walk: ServerRecording; project: ServerProject } | Refused;
+  /** The walk's record as GET /recordings/{id} answers it. */
+  json(walk: ServerRecording): Record<string, unknown>;
   /** Moves the walk's job one step on; `fail` ends a queued or running job with that error. */
   step(id: string, options?: { fail?: string }): StitchJob | null;
   /** Moves every job on by itself, one step per interval, until the returned stop is called. */
@@ -119,6 +125,9 @@ export function installRecordings(server: ServerCore, uploads: Uploads): Recordi
       promote(id);
       return state.value.jobs[id] ? { ...state.value.jobs[id] } : null;
     },
+    originals: (id) => originalsOf(id),
+    writable: (id, user) => writable(id, user),
+    json: (walk) => walkJson(walk),
     step: (id, options = {}) => step(id, options),
     advanceByItself(intervalMs) {
       const timer = setInterval(() => {

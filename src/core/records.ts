@@ -274,15 +274,7 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
   const add = (path: string) => {
     if (!paths.includes(path)) paths.push(path);
   };
-  const inside = (uri: unknown): { uri: string; segments: string[] } | null => {
-    if (typeof uri !== 'string' || uri === '') return null;
-    const rebased = iosDocumentUri(uri, base);
-    const segments = segmentsBelow(rebased, base);
-    if (!segments) return null;
-    // A shared folder itself, or anything in the shared plan cache, is never the walk's.
-    if (segments[0] === 'plans' || (segments.length === 1 && SHARED_FOLDERS.includes(segments[0]))) return null;
-    return { uri: rebased, segments };
-  };
+  const inside = (uri: unknown) => insideDocuments(uri, base);
 
   const originals = originalsFolderName(capture.id);
   if (originals) add(`${base}originals/${originals}/`);
@@ -301,17 +293,36 @@ export function localCapturePaths(capture: Capture, frameUris: readonly string[]
   const snapshot = parsed(FileEntry, capture.floorplan_snapshot);
   const snapshotUri = snapshot ? inside(snapshot.uri) : null;
   if (snapshotUri && snapshotUri.segments[0] === 'capture-plans' && !snapshotUri.uri.endsWith('/')) add(snapshotUri.uri);
+  for (const path of framePaths(frameUris, documentDirectory)) add(path);
+  return paths.filter((path) => !path.startsWith(`${base}plans/`));
+}
+
+/** A walk's file address that lies inside the documents, rebased; null for any other. */
+function insideDocuments(uri: unknown, base: string): { uri: string; segments: string[] } | null {
+  if (typeof uri !== 'string' || uri === '') return null;
+  const rebased = iosDocumentUri(uri, base);
+  const segments = segmentsBelow(rebased, base);
+  if (!segments) return null;
+  // A shared folder itself, or anything in the shared plan cache, is never the walk's.
+  if (segments[0] === 'plans' || (segments.length === 1 && SHARED_FOLDERS.includes(segments[0]))) return null;
+  return { uri: rebased, segments };
+}
+
+/**
+ * The paths that hold frame files: a frame under doc/zorp-stitcher/<run>/ stands for that whole run
+ * folder, any other frame inside the documents for its own file; frames elsewhere give nothing.
+ */
+export function framePaths(frameUris: readonly string[], documentDirectory: string): string[] {
+  const base = directoryBase(documentDirectory);
+  const paths: string[] = [];
   for (const frame of frameUris) {
-    const found = inside(frame);
+    const found = insideDocuments(frame, base);
     if (!found) continue;
     const run = /^zorp-stitcher\/([^/]+)\//.exec(found.uri.slice(base.length));
-    if (run) {
-      add(`${base}zorp-stitcher/${run[1]}/`);
-    } else if (!found.uri.endsWith('/')) {
-      add(found.uri);
-    }
+    const path = run ? `${base}zorp-stitcher/${run[1]}/` : found.uri.endsWith('/') ? null : found.uri;
+    if (path !== null && !paths.includes(path)) paths.push(path);
   }
-  return paths.filter((path) => !path.startsWith(`${base}plans/`));
+  return paths;
 }
 
 export function isCaptureRecordKey(key: string, scopeText: string, captureId: string): boolean {
@@ -342,6 +353,29 @@ async function deletePath(path: string): Promise<void> {
   }
   const info = await files.info(path);
   if (info.exists && !info.isDirectory) await files.delete(path);
+}
+
+/**
+ * Stores a walk's frame record in place of the one under its key, then deletes the old record's
+ * frame files that the new one does not hold: no record names them any more, so the walk's removal
+ * would never find them. Only frame paths inside the documents are touched, never the camera files
+ * or frozen plans; a failed clean-up leaves a file behind and fails nothing.
+ */
+export async function replaceFrameRecord(key: string, value: unknown): Promise<void> {
+  const old = await readChecked(key, FrameRecord);
+  await write(key, value);
+  const documents = platform().files.documentDirectory;
+  if (!documents || old === null) return;
+  const base = directoryBase(documents);
+  const kept = new Set(framePaths(frameUris(value), documents));
+  for (const path of framePaths(frameUris(old), documents)) {
+    if (kept.has(path) || path.startsWith(`${base}originals/`) || path.startsWith(`${base}capture-plans/`)) continue;
+    try {
+      await deletePath(path);
+    } catch {
+      // The new record is stored; the file goes with the walk's folder or stays as litter.
+    }
+  }
 }
 
 /**

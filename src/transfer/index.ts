@@ -35,6 +35,9 @@ export {
 } from './finishPlanner';
 export * from './processingRecords';
 export * from './serverProcessing';
+export * from './frames';
+export * from './checkpointProcessing';
 export * from './processWalk';
+export * from './localFrames';
 export * from './useServerProcessing';
 export * from './serverViewer';

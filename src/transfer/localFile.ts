@@ -13,6 +13,12 @@ export function localFileName(uri: string): string {
   }
 }
 
+/** Whether a local address names a file (not a folder) that exists. */
+export async function localFileExists(uri: string): Promise<boolean> {
+  const info = await platform().files.info(uri);
+  return info.exists && !info.isDirectory;
+}
+
 /** The local file's size, or the failure the user sees when it is missing or empty. */
 export async function localFileSize(uri: string): Promise<number> {
   const info = await platform().files.info(uri);

@@ -3,6 +3,7 @@
 // pipelines drive. Without the module every port answers as "not available".
 import { z } from 'zod';
 
+import { iosDocumentUri } from '../core/store';
 import {
   platform,
   type NativeModuleHandle,
@@ -95,6 +96,21 @@ function readBatch(answer: unknown): FrameBatch {
     return (method === undefined ? rest : { ...rest, orientation_method: method }) as CheckpointFrame;
   });
   return { ...batch.data, frames };
+}
+
+/**
+ * A stored frame batch read the way the module's answer is, its frames' addresses under today's
+ * documents folder (an app update moves the folder on iPhone); null when it is none.
+ */
+export function storedFrameBatch(value: unknown): FrameBatch | null {
+  let batch: FrameBatch;
+  try {
+    batch = readBatch(value);
+  } catch {
+    return null;
+  }
+  const documents = platform().files.documentDirectory;
+  return { ...batch, frames: batch.frames.map((frame) => ({ ...frame, uri: iosDocumentUri(frame.uri, documents) })) };
 }
 
 async function capabilitiesOf(handle: NativeModuleHandle<ZorpStitcher> | null): Promise<Capabilities> {

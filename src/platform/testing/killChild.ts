@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     root: settings.root,
     os: settings.os,
     config: settings.config,
+    stitcher: settings.stitcher,
     // Every write of the binding is a step by default: "sql:insert", "file:writeBytes", ...
     observe: scenario.observe ? (event) => scenario.observe!(event, step) : (event) => step(`${event.kind}:${event.op}`),
   };

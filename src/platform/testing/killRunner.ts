@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 
 import type { AppConfig } from '../types';
 import type { NodePlatform, PlatformEvent } from '../node';
+import type { StitcherStandInOptions } from '../stitcherStandIn';
 
 export interface ChildContext {
   platform: NodePlatform;
@@ -27,6 +28,7 @@ export interface ChildSettings {
   config?: Partial<AppConfig>;
   args?: unknown;
   killAt?: { step: string; nth: number } | null;
+  stitcher?: StitcherStandInOptions;
 }
 
 export interface ChildOptions {
@@ -38,6 +40,8 @@ export interface ChildOptions {
   config?: Partial<AppConfig>;
   /** JSON handed to the scenario's `run`. */
   args?: unknown;
+  /** The child's binding gets the stand-in stitcher. */
+  stitcher?: StitcherStandInOptions;
   /** The step to kill at: its name, or its name and which time it is reached (from 1). */
   killAt?: string | { step: string; nth?: number };
   /** The run fails when the child has not ended by then. */
@@ -70,6 +74,7 @@ export function runChild(options: ChildOptions): Promise<ChildRun> {
     config: options.config,
     args: options.args,
     killAt,
+    stitcher: options.stitcher,
   };
   // Node itself with the TypeScript loader: the tsx command would start a second process that does
   // not inherit the report pipe.

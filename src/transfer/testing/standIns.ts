@@ -1,6 +1,6 @@
 // The real parts of an upload for tests and the bench: object storage and the project server on
 // loopback, connected as in the local run, a walk to upload to, and camera files of known bytes.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { ProjectServer } from '../../../devtools/server/projectServer';
 import { StorageStandIn } from '../../../devtools/storage/storageStandIn';
@@ -55,4 +55,24 @@ export async function writeCameraFile(walkId: string, name: string, size: number
   const bytes = patternBytes(0, size, seed);
   await platform().files.writeBytes(uri, bytes);
   return { uri, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/**
+ * A camera file the server has checked for the walk, as a finished chunked upload would leave it,
+ * without sending its bytes; returns the media id the walk's record lists it under.
+ */
+export function checkedOriginal(server: ProjectServer, walkId: string, file: { name: string; size: number; sha256: string }): string {
+  const id = randomUUID();
+  server.uploads.chunked.set(id, {
+    id,
+    recording_id: walkId,
+    filename: file.name,
+    size: file.size,
+    chunk_size: file.size,
+    received_bytes: file.size,
+    status: 'complete',
+    chunks: [],
+    sha256: file.sha256,
+  });
+  return `media-${id}`;
 }
