@@ -5,3 +5,7 @@ export { PhotoDetails, type PhotoDetailsProps } from './PhotoDetails';
 export { PhotoTags, type PhotoTagsProps } from './PhotoTags';
 export { PhotoThumb } from './PhotoThumb';
 export { REPORT_OPENED, ZorppuntReportButton, type ZorppuntReportButtonProps } from './ZorppuntReportButton';
+export { Count, FilterChip, ProblemCard, type FilterChipProps, type ProblemCardProps } from './pieces';
+export { ZorppuntList, type ZorppuntListProps } from './ZorppuntList';
+export { ZorppuntRow, type ZorppuntRowProps } from './ZorppuntRow';
+export { ZorppuntSection, type ZorppuntSectionProps } from './ZorppuntSection';
