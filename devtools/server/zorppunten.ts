@@ -323,6 +323,17 @@ export function installZorppunten(server: ServerCore): ZorppuntenStandIn {
     }
   }
 
+  // Tests change issues and reports; each test starts again from the checkpointed ones.
+  server.onCheckpoint(() => {
+    const kept = structuredClone({ points: state.points, reports: state.reports, pace: state.pace });
+    return () => {
+      const copy = structuredClone(kept);
+      state.points = copy.points;
+      state.reports = copy.reports;
+      state.pace = copy.pace;
+    };
+  });
+
   server.onSeed(() => {
     state.points = [];
     state.reports = new Map();
