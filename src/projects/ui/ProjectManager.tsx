@@ -189,7 +189,7 @@ export function ProjectManager(props: ProjectManagerProps) {
           ) : null}
           {props.onOpenZorppunten && props.onOpenZorppunt ? (
             <ZorppuntSection
-              key={String(shown.id)}
+              key={`zorppunten.${String(shown.id)}`}
               session={session}
               project={shown}
               disabled={props.disabled}
