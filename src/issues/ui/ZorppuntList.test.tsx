@@ -3,23 +3,15 @@
  */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { BEHEERDER, builtInServer, sessionOf, until } from '../../app/testing/harness';
+import { BEHEERDER, sessionOf, until } from '../../app/testing/harness';
 import type { Session } from '../../core/session';
-import type { Project } from '../../core/types';
 import { testPlatform } from '../../platform/testing/jestSetup';
-import { localDate, snapshotCache } from '..';
+import { localDate } from '..';
+import { issueServer, listedProject } from '../testing/screens';
 import { ZorppuntList } from './ZorppuntList';
 
-const server = builtInServer();
-
-beforeEach(() => {
-  snapshotCache.clear();
-});
-
-const projectOf = (id: number): Project => {
-  const user = server().users.find((u) => u.email === BEHEERDER)!;
-  return server().projectJson(server().projectById(id), user.id) as Project;
-};
+const server = issueServer();
+const projectOf = (id: number) => listedProject(server(), id);
 
 function mount(projectId: number, session: Session = sessionOf(server(), BEHEERDER)) {
   const onClose = jest.fn();

@@ -1,10 +1,10 @@
 // A project's full site-issue list over the whole screen: quick and trade filters, the PDF report of
 // the filter, pages with "Meer laden" and pull to refresh; a tapped issue opens in its walk.
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button, color } from '../../app/ui';
+import { Button, color, OverlayBar } from '../../app/ui';
 import { isArchived } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import type { Project } from '../../core/types';
@@ -145,22 +145,7 @@ export function ZorppuntList({ session, project, onClose }: ZorppuntListProps) {
 
   return (
     <SafeAreaView style={styles.screen} testID="zorppunten.list">
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zorppunten sluiten"
-          hitSlop={8}
-          onPress={onClose}
-          style={styles.back}
-          testID="zorppunten.back"
-        >
-          <Text style={styles.backText}>‹ Terug</Text>
-        </Pressable>
-        <Text style={styles.barTitle} numberOfLines={1}>
-          Zorppunten
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <OverlayBar title="Zorppunten" backLabel="Zorppunten sluiten" onBack={onClose} backTestID="zorppunten.back" />
       <FlatList
         data={snapshot?.points ?? []}
         keyExtractor={(point) => point.id}
@@ -197,10 +182,6 @@ function Gap() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.bg },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
-  back: { minWidth: 80, minHeight: 44, justifyContent: 'center' },
-  backText: { fontSize: 15, fontWeight: '700', color: color.action },
-  barTitle: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '700', color: color.ink },
   content: { padding: 18, paddingTop: 4 },
   head: { gap: 12, paddingBottom: 12 },
   kicker: { fontSize: 11, letterSpacing: 2, color: color.muted, fontWeight: '700' },

@@ -4,24 +4,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { BEHEERDER, builtInServer, sessionOf, until } from '../../app/testing/harness';
+import { BEHEERDER, sessionOf, until } from '../../app/testing/harness';
 import { color } from '../../app/ui';
 import { api } from '../../core/api';
-import type { Project } from '../../core/types';
 import { ProjectManager } from '../../projects/ui';
-import { countSummary, DEFAULT_FILTERS, localDate, normalizePage, OFFLINE_TITLE, snapshotCache, zorppuntPath, type Zorppunt } from '..';
+import { countSummary, DEFAULT_FILTERS, localDate, normalizePage, OFFLINE_TITLE, zorppuntPath, type Zorppunt } from '..';
+import { issueServer, listedProject } from '../testing/screens';
 import { ZorppuntSection, type ZorppuntSectionProps } from './ZorppuntSection';
 
-const server = builtInServer();
-
-beforeEach(() => {
-  snapshotCache.clear();
-});
-
-const projectOf = (id: number): Project => {
-  const user = server().users.find((u) => u.email === BEHEERDER)!;
-  return server().projectJson(server().projectById(id), user.id) as Project;
-};
+const server = issueServer();
+const projectOf = (id: number) => listedProject(server(), id);
 
 function mount(projectId: number, props: Partial<ZorppuntSectionProps> = {}) {
   const all: ZorppuntSectionProps = {
@@ -155,8 +147,7 @@ describe('the site-issue section of a project page', () => {
 
 describe('on the project page', () => {
   function page(withCallbacks: boolean) {
-    const user = server().users.find((u) => u.email === BEHEERDER)!;
-    const projects = server().projects.map((project) => server().projectJson(project, user.id) as Project);
+    const projects = server().projects.map((project) => listedProject(server(), project.id));
     const onOpenZorppunten = jest.fn();
     const onOpenZorppunt = jest.fn();
     render(

@@ -1,10 +1,10 @@
 // The server's web walk viewer, full screen: the page of the walk (or of one site issue in it) in a
 // web view kept on the viewer's origin, the token handed over by script, and the page's share requests.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button, color } from '../../app/ui';
+import { Button, color, OverlayBar } from '../../app/ui';
 import type { Session } from '../../core/session';
 import { platform, type WebPageHttpError, type WebPageMessage } from '../../platform';
 import {
@@ -128,22 +128,13 @@ export function WalkViewer({ session, recordingId, noteId, onClose }: WalkViewer
 
   return (
     <SafeAreaView style={styles.screen} testID="walkViewer">
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="360°-wandeling sluiten"
-          hitSlop={8}
-          onPress={onClose}
-          style={styles.back}
-          testID="walkViewer.close"
-        >
-          <Text style={styles.backText}>‹ Terug</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="walkViewer.title">
-          {noteId !== undefined && noteId !== null ? 'Zorppunt bekijken' : 'Wandeling bekijken'}
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <OverlayBar
+        title={noteId !== undefined && noteId !== null ? 'Zorppunt bekijken' : 'Wandeling bekijken'}
+        backLabel="360°-wandeling sluiten"
+        onBack={onClose}
+        backTestID="walkViewer.close"
+        titleTestID="walkViewer.title"
+      />
       <View style={styles.body}>{body}</View>
     </SafeAreaView>
   );
@@ -151,10 +142,6 @@ export function WalkViewer({ session, recordingId, noteId, onClose }: WalkViewer
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
-  back: { minWidth: 80, minHeight: 44, justifyContent: 'center' },
-  backText: { fontSize: 15, fontWeight: '700', color: color.action },
-  title: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '700', color: color.ink },
   body: { flex: 1, backgroundColor: '#ffffff' },
   panel: { flex: 1, padding: 24, gap: 12, justifyContent: 'center', backgroundColor: color.bg },
   panelTitle: { fontSize: 17, fontWeight: '700', color: color.ink, textAlign: 'center' },
