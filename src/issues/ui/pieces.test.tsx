@@ -5,30 +5,17 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 
 import { color } from '../../app/ui';
-import { OFFLINE_TITLE, rowAccessibilityLabel, type Zorppunt, type ZorppuntFacets } from '..';
+import { normalizePoint, OFFLINE_TITLE, rowAccessibilityLabel, type Zorppunt, type ZorppuntFacets } from '..';
 import { ProblemCard } from './pieces';
 import { ZorppuntRow } from './ZorppuntRow';
 
 const SESSION = { api: 'https://app.zorp.test/api' };
 const TODAY = '2026-03-10';
 
+/** An open issue without trade, deadline or image, as a page answer gives it. */
 function point(overrides: Partial<Zorppunt> = {}): Zorppunt {
-  return {
-    id: 'zp-1',
-    title: 'Scheur in de dekvloer',
-    status: 'open',
-    priority: 'normal',
-    category: null,
-    assignee_id: null,
-    assignee: null,
-    due_date: null,
-    number: 12,
-    recording: { id: 'rec-1', name: 'Ochtendronde' },
-    floorplan: null,
-    panorama_thumbnail_url: null,
-    photo_url: null,
-    ...overrides,
-  };
+  const read = normalizePoint({ id: 'zp-1', title: 'Scheur in de dekvloer', number: 12, recording: { id: 'rec-1', name: 'Ochtendronde' } });
+  return { ...read!, ...overrides };
 }
 
 const facets: ZorppuntFacets = {
