@@ -114,7 +114,12 @@ test('site issues: a project page’s section, the list by chip and trade, paged
   assert.deepEqual(numbers, high.map((point) => (point.number === null ? '–' : String(point.number))).sort());
   await tab.close();
 
-  // The list closes onto the project page.
+  // The list closes onto the project page, whose issues open in the shell's viewer and come back to it.
   await byId(page, 'zorppunten.back').click();
-  await byId(page, 'zorppunten.section').waitFor();
+  await byId(page, 'zorppunten.section').getByText('95 open punten').waitFor();
+  await rows(page).first().click();
+  await expectText(page, 'walkViewer.title', 'Zorppunt bekijken');
+  await byId(page, 'walkViewer.close').click();
+  await byId(page, 'zorppunten.section').getByText('95 open punten').waitFor();
+  assert.equal(await present(page, 'walkViewer'), false);
 }, { timeout: 90_000 });
