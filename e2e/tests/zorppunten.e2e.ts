@@ -44,6 +44,10 @@ test('site issues: a project page’s section, the list by chip and trade, paged
   await byId(page, 'zorppunten.filter.resolved').click();
   await expectText(page, 'zorppunten.total', '10 zorppunten');
   assert.equal(listRequests(site).at(-1)?.get('status'), 'resolved');
+  assert.deepEqual(
+    await Promise.all(['open', 'resolved'].map((key) => byId(page, `zorppunten.filter.${key}`).getAttribute('aria-selected'))),
+    ['false', 'true'],
+  );
   await screenshot('filter-resolved');
   await byId(page, 'zorppunten.filter.open').click();
   await expectText(page, 'zorppunten.total', '95 zorppunten');
