@@ -50,6 +50,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // The shell's operations import the issue rules; the issue screens live in src/issues/ui.
+    files: ['src/issues/**/*.{ts,tsx}'],
+    ignores: ['src/issues/ui/**', 'src/issues/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...deviceModules, { ...noReactNative, message: 'Issue rules stay free of react-native; screens go in src/issues/ui.' }] }],
+    },
+  },
+  {
     // Shell operations also run under plain Node (the kill runner's child process).
     files: ['src/app/shell/**/*.{ts,tsx}'],
     rules: {

@@ -38,6 +38,7 @@ async function main() {
   }
 
   site.server.analyses.seedDemo();
+  site.server.zorppunten.seedDemo();
   // Queued stitching jobs move on by themselves, as on the real server.
   site.server.walks.advanceByItself(STITCH_STEP_MS);
 

@@ -262,6 +262,21 @@ describe('project-server stand-in: site issues and reports', () => {
     });
   });
 
+  describe('the local run', () => {
+    it('gives every walk the issues name a ready walk to view, once, and leaves numeric walk ids alone', async () => {
+      const before = server.recordings.length;
+      server.zorppunten.seedDemo();
+      server.zorppunten.seedDemo();
+      const ids = new Set(server.zorppunten.points.map((point) => point.recording.id).filter((id) => typeof id === 'string'));
+      expect(server.recordings.length).toBe(before + ids.size);
+      const walk = (await (await send('/recordings/rec-101-2')).json()) as { project_id: number; status: string; checkpoints: unknown[]; floorplan_id: string };
+      expect(walk).toMatchObject({ project_id: 101, status: 'ready', name: 'Rondgang oplevering' });
+      expect(walk.checkpoints).toHaveLength(3);
+      expect(server.floorplans.some((plan) => plan.id === walk.floorplan_id && plan.project_id === 101)).toBe(true);
+      expect(server.recordings.some((recording) => String(recording.id) === '4711')).toBe(false);
+    });
+  });
+
   describe('the PDF', () => {
     it('writes a line per issue over as many pages as needed, and replaces what its font cannot write', async () => {
       const lines = Array.from({ length: 120 }, (_, i) => ({

@@ -79,6 +79,8 @@ export interface ZorppuntenStandIn {
   fail(id: number, error?: string | null): ServerReport;
   /** The newest report job, for tests that did not read the create reply. */
   latestReport(): ServerReport | null;
+  /** For the local run and the browser tests: the walks the seeded issues name, ready to view. */
+  seedDemo(): void;
 }
 
 class InputError extends Error {
@@ -253,6 +255,11 @@ const TRADES: Array<string | null> = [
 ];
 const DUE_OFFSETS: Array<number | null> = [-14, -3, -1, 0, 1, 3, 8, 20, null, 45, -30];
 const IMAGES = ['pano-a.png', 'pano-b.png', 'photo-c.png'];
+const DEMO_CHECKPOINTS = [
+  { id: 'cp-1', x: 0.2, y: 0.3, timestamp_ms: 1_000, label: 'Inkom' },
+  { id: 'cp-2', x: 0.65, y: 0.35, timestamp_ms: 12_000, label: 'Keuken' },
+  { id: 'cp-3', x: 0.7, y: 0.75, timestamp_ms: 25_000, label: 'Berging' },
+];
 
 export function installZorppunten(server: ServerCore): ZorppuntenStandIn {
   const images = new Map(IMAGES.map((name, i) => [name, floorPlanPng(96, 64, 20 + i)]));
@@ -284,6 +291,25 @@ export function installZorppunten(server: ServerCore): ZorppuntenStandIn {
     },
     latestReport() {
       return [...state.reports.values()].at(-1) ?? null;
+    },
+    seedDemo() {
+      const walks = new Map<string, { project: number; name: string; created_at: string }>();
+      for (const point of state.points) {
+        const id = point.recording.id;
+        if (typeof id === 'string' && !walks.has(id)) walks.set(id, { project: point.project_id, ...point.recording });
+      }
+      for (const [id, walk] of walks) {
+        if (server.recordings.some((recording) => recording.id === id)) continue;
+        const plan = server.floorplans.find((candidate) => candidate.project_id === walk.project) ?? null;
+        server.addRecording(walk.project, {
+          id,
+          name: walk.name,
+          status: 'ready',
+          created_at: walk.created_at,
+          floorplan_id: plan?.id ?? null,
+          checkpoints: DEMO_CHECKPOINTS,
+        });
+      }
     },
   };
 
@@ -322,6 +348,17 @@ export function installZorppunten(server: ServerCore): ZorppuntenStandIn {
       });
     }
   }
+
+  // Tests change issues and reports; each test starts again from the checkpointed ones.
+  server.onCheckpoint(() => {
+    const kept = structuredClone({ points: state.points, reports: state.reports, pace: state.pace });
+    return () => {
+      const copy = structuredClone(kept);
+      state.points = copy.points;
+      state.reports = copy.reports;
+      state.pace = copy.pace;
+    };
+  });
 
   server.onSeed(() => {
     state.points = [];

@@ -222,7 +222,7 @@ describe('signing out', () => {
 });
 
 describe('hardware back', () => {
-  it('goes from a tab or the capture screen back, and leaves the projects tab and the login card to the system', async () => {
+  it('goes from a tab, the capture screen or an overlay back, and leaves the projects tab and the login card to the system', async () => {
     await storeSession(server(), BEHEERDER);
     const { shell } = renderShell();
     await screen.findByTestId('tab.manage');
@@ -248,8 +248,11 @@ describe('hardware back', () => {
     expect(testPlatform().control.webView().source).toEqual({ uri: expect.stringMatching(/\/\?embed=1&recording=r1&note=7$/) });
     expect(back()).toBe(true);
     expect(shell.store.getState()).toMatchObject({ recordingId: null, noteId: null, tab: 'settings' });
-    expect(screen.getByTestId('overlay.issueList')).toBeTruthy();
-    expect(back()).toBe(false);
+    // Then the list closes on it, back on the tab.
+    expect(screen.getByTestId('zorppunten.list')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(shell.store.getState().issueListProject).toBeNull();
+    expect(screen.getByTestId('tab.settings')).toBeSelected();
   });
 
   it('closes the walk viewer by its back control, back on the tab it was opened from', async () => {

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { onSessionExpired } from '../core/api';
 import { platform } from '../platform';
 import { stitchingAvailable, usesLocalStitching } from '../transfer';
+import { ZorppuntList } from '../issues/ui';
 import { WalkViewer } from '../transfer/ui';
 import { AccountTab } from './screens/AccountTab';
 import { AnalysisHook } from './screens/AnalysisHook';
@@ -180,6 +181,9 @@ function OverlayPlace({ kind, shell, state }: { kind: Exclude<ScreenChoice, 'mai
         onClose={() => shell.store.setState({ recordingId: null, noteId: null })}
       />
     );
+  }
+  if (kind === 'issueList' && state.session && state.issueListProject) {
+    return <ZorppuntList session={state.session} project={state.issueListProject} onClose={() => shell.store.setState({ issueListProject: null })} />;
   }
   return <View style={styles.overlay} testID={`overlay.${kind}`} />;
 }

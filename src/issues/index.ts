@@ -1,6 +1,6 @@
 // Site issues and reports: the issue vocabulary shared with the detail-photo tags, issue pages by
 // filter with their texts, the list state with its snapshot cache, PDF reports of a filter, and the
-// priority and trade tags of detail photos with their editor and annotation body.
+// priority and trade tags of detail photos with their annotation body. The screens are in ./ui.
 
 export * from './vocabulary';
 export type * from './types';
@@ -60,18 +60,15 @@ export {
   type ReportInput,
 } from './report';
 export { devicePorts } from './devicePorts';
-export { REPORT_OPENED, ZorppuntReportButton, type ZorppuntReportButtonProps } from './ZorppuntReportButton';
 export {
   OTHER_CATEGORY,
   photoAnnotationPayload,
   photoCategoryChips,
   photoLabels,
   photoPriority,
+  sameTrade,
   type PhotoAnnotation,
   type PhotoPatch,
   type PhotoTag,
   type TaggedPhoto,
 } from './photoTags';
-export { PhotoDetails, type PhotoDetailsProps } from './PhotoDetails';
-export { PhotoTags, type PhotoTagsProps } from './PhotoTags';
-export { PhotoThumb } from './PhotoThumb';

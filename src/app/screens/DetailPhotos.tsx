@@ -7,7 +7,8 @@ import { useShallow } from 'zustand/react/shallow';
 
 import type { Photo } from '../../core/capture';
 import { canAddPhoto } from '../../core/roles';
-import { PhotoDetails, PhotoTags, PhotoThumb, photoCategoryChips } from '../../issues';
+import { photoCategoryChips } from '../../issues';
+import { PhotoDetails, PhotoTags, PhotoThumb } from '../../issues/ui';
 import { changePhoto, closePhotoEditor, photoButton } from '../shell/photos';
 import type { Shell } from '../shell/store';
 import { Button, color } from '../ui';

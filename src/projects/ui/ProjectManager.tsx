@@ -10,6 +10,7 @@ import { activeProjects, archivedProjects, isArchived } from '../../core/serverS
 import type { Session } from '../../core/session';
 import type { Floorplan, Project, ProjectId } from '../../core/types';
 import type { Zorppunt } from '../../issues';
+import { ZorppuntSection } from '../../issues/ui';
 import { platform } from '../../platform';
 import { canManageProject } from '..';
 import { ProjectPeople } from './ProjectPeople';
@@ -185,6 +186,16 @@ export function ProjectManager(props: ProjectManagerProps) {
               <Text style={styles.subtitle}>Kijk rond op de zorp</Text>
               {renderWalks(shown)}
             </View>
+          ) : null}
+          {props.onOpenZorppunten && props.onOpenZorppunt ? (
+            <ZorppuntSection
+              key={`zorppunten.${String(shown.id)}`}
+              session={session}
+              project={shown}
+              disabled={props.disabled}
+              onOpenAll={() => props.onOpenZorppunten?.(shown)}
+              onOpenPoint={props.onOpenZorppunt}
+            />
           ) : null}
           <ProjectPeople key={String(shown.id)} session={session} project={shown} canManage={canManageProject(shown)} disabled={props.disabled} />
         </View>

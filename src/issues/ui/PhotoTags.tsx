@@ -1,9 +1,9 @@
 // The small tags under a detail photo: "Hoog" for a high priority, and its trade.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { color } from '../app/ui';
-import type { Photo } from '../core/capture';
-import { photoLabels, type TaggedPhoto } from './photoTags';
+import { color } from '../../app/ui';
+import type { Photo } from '../../core/capture';
+import { photoLabels, type TaggedPhoto } from '..';
 
 export interface PhotoTagsProps {
   photo: Pick<Photo, 'id'> & TaggedPhoto;

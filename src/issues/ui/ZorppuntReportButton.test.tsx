@@ -3,16 +3,12 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { readPdf } from '../../devtools/pdf/readPdf';
-import { api, apiErrorMessage, REQUEST_TIMEOUT_MS } from '../core/api';
-import type { Session } from '../core/session';
-import { testPlatform } from '../platform/testing/jestSetup';
-import { BEHEERDER, builtInServer, sessionOf, until } from '../app/testing/harness';
-import { DEFAULT_FILTERS, zorppuntPath } from './filter';
-import { normalizePage } from './page';
-import { REPORT_OFFLINE } from './report';
-import type { ZorppuntFilter } from './types';
-import { localDate } from './vocabulary';
+import { readPdf } from '../../../devtools/pdf/readPdf';
+import { api, apiErrorMessage, REQUEST_TIMEOUT_MS } from '../../core/api';
+import type { Session } from '../../core/session';
+import { testPlatform } from '../../platform/testing/jestSetup';
+import { BEHEERDER, builtInServer, sessionOf, until } from '../../app/testing/harness';
+import { DEFAULT_FILTERS, localDate, normalizePage, REPORT_OFFLINE, zorppuntPath, type ZorppuntFilter } from '..';
 import { REPORT_OPENED, ZorppuntReportButton, type ZorppuntReportButtonProps } from './ZorppuntReportButton';
 
 const server = builtInServer();

@@ -1,9 +1,9 @@
 // The square of a detail photo's image beside its title, in the tag editor and the photo rows.
 import { StyleSheet } from 'react-native';
 
-import { LocalImage, color } from '../app/ui';
-import { iosDocumentUri } from '../core/store';
-import { platform } from '../platform';
+import { LocalImage, color } from '../../app/ui';
+import { iosDocumentUri } from '../../core/store';
+import { platform } from '../../platform';
 
 export function PhotoThumb({ uri, size }: { uri: string; size: number }) {
   // Stored under an earlier app container on an iPhone: the same file in today's documents folder.

@@ -3,15 +3,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { Button, color } from '../app/ui';
-import { api } from '../core/api';
-import type { Project } from '../core/records';
-import type { Session } from '../core/session';
-import { devicePorts } from './devicePorts';
-import { filterKey } from './filter';
-import { phaseText, reportAvailability, reportErrorText, runReport } from './report';
-import type { ReportPhase, ReportPorts, ReportRun, ZorppuntFilter } from './types';
-import { localDate } from './vocabulary';
+import { Button, color } from '../../app/ui';
+import { api } from '../../core/api';
+import type { Project } from '../../core/records';
+import type { Session } from '../../core/session';
+import {
+  devicePorts,
+  filterKey,
+  localDate,
+  phaseText,
+  reportAvailability,
+  reportErrorText,
+  runReport,
+  type ReportPhase,
+  type ReportPorts,
+  type ReportRun,
+  type ZorppuntFilter,
+} from '..';
 
 export const REPORT_OPENED = 'Het rapport opent in je browser. Bewaar of deel het van daaruit.';
 

@@ -3,11 +3,20 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Button, color, Field } from '../app/ui';
-import type { Photo } from '../core/capture';
+import { Button, color, Field } from '../../app/ui';
+import type { Photo } from '../../core/capture';
 import { PhotoThumb } from './PhotoThumb';
-import { OTHER_CATEGORY, photoPriority, sameTrade, type PhotoPatch, type TaggedPhoto } from './photoTags';
-import { CATEGORY_MAX_LENGTH, normalizeCategory, PRIORITY_LABEL, ZORPPUNT_PRIORITIES } from './vocabulary';
+import {
+  CATEGORY_MAX_LENGTH,
+  normalizeCategory,
+  OTHER_CATEGORY,
+  photoPriority,
+  PRIORITY_LABEL,
+  sameTrade,
+  ZORPPUNT_PRIORITIES,
+  type PhotoPatch,
+  type TaggedPhoto,
+} from '..';
 
 export interface PhotoDetailsProps {
   photo: Pick<Photo, 'id' | 'uri' | 'title'> & TaggedPhoto;

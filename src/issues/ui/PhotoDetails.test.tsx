@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PhotoDetails } from './PhotoDetails';
-import { photoCategoryChips, type PhotoPatch, type TaggedPhoto } from './photoTags';
+import { photoCategoryChips, type PhotoPatch, type TaggedPhoto } from '..';
 import { PhotoTags } from './PhotoTags';
 
 type Step = ['tap', string] | ['type', string] | ['blur'] | ['submit'] | ['done'];
