@@ -4,6 +4,7 @@ import type { Project } from '../../core/records';
 import { SERVER_BLOCKED_STATUS, SERVER_DELETED_STATUS } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import { platform } from '../../platform';
+import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
 import type { ServerState } from '../../transfer';
 import { BEHEERDER, builtInServer, sessionOf, until, walk } from '../testing/harness';
 import {
@@ -131,6 +132,17 @@ describe('the more list', () => {
   ])('%s', (_name, fields, projectFields, keys) => {
     const shell = createShell();
     expect(finishMore(shell, { currentCapture: walk(fields), activeProject: project(projectFields) }).map((entry) => entry.key)).toEqual(keys);
+  });
+
+  it('offers the check of the local images only on the on-phone road, for a walk whose images are there', () => {
+    reinstallTestPlatform({ os: 'ios' });
+    const shell = createShell();
+    const checkpoints = [{ id: 'c0', x: 0.5, y: 0.5, timestamp_ms: 0, label: 'Startpunt' }];
+    const keys = (fields: Partial<Capture>, road: boolean) =>
+      finishMore(shell, { currentCapture: walk({ checkpoints, ...fields }), activeProject: project() }, road).map((entry) => entry.key);
+    expect(keys({ ios_processing: { stage: 'local_ready', frame_count: 1 } as Capture['ios_processing'] }, true)).toEqual(['reprocess', 'new']);
+    expect(keys({ ios_processing: { stage: 'stitching', frame_count: 0 } as Capture['ios_processing'] }, true)).toEqual(['new']);
+    expect(keys({ synced: true, ios_processing: { stage: 'local_ready', frame_count: 1 } as Capture['ios_processing'] }, false)).toEqual(['resync', 'new']);
   });
 
   it('synchronises the walk again, and opens the project for a new walk', async () => {

@@ -5,8 +5,9 @@ import type { Capture } from '../../core/capture';
 import { canAddPhoto, canCreateRecording } from '../../core/roles';
 import { isArchived, serverStateText } from '../../core/serverState';
 import { platform } from '../../platform';
-import { captureStep, finishChecklist, serverReady, usesLocalStitching, type FinishAction, type FinishPlan, type ServerState } from '../../transfer';
+import { captureStep, finishChecklist, localWalkReady, serverReady, usesLocalStitching, type FinishAction, type FinishPlan, type ServerState } from '../../transfer';
 import { shellCards } from './cards';
+import { finishIosCapture } from './finish';
 import { localSize } from './format';
 import { LABEL } from './labels';
 import { openProject } from './openProject';
@@ -107,14 +108,24 @@ export interface MoreEntry {
  * The finish step's further actions. Releasing the phone's copy of the camera file and removing a
  * walk deleted on the server come with the storage clean-up; until then they are not offered.
  */
-export function finishMore(shell: Shell, state: Pick<ShellState, 'currentCapture' | 'activeProject'>): MoreEntry[] {
+export function finishMore(shell: Shell, state: Pick<ShellState, 'currentCapture' | 'activeProject'>, localStitching?: boolean): MoreEntry[] {
   const walk = state.currentCapture;
   const project = state.activeProject;
   if (!walk || !project) return [];
   const mayRecord = canCreateRecording(project.my_role) && walk.project_access !== 'revoked';
+  const os = platform().os;
+  const onPhoneRoad = usesLocalStitching(os, localStitching);
   const entries: MoreEntry[] = [];
-  if (!usesLocalStitching(platform().os) && mayRecord && walk.synced === true) {
+  if (!onPhoneRoad && mayRecord && walk.synced === true) {
     entries.push({ key: 'resync', label: 'Checkpoints opnieuw synchroniseren', onPress: () => void run(shell, LABEL.sync, () => sync(shell, walk)) });
+  }
+  if (onPhoneRoad && walk.source === 'insta360' && mayRecord && localWalkReady(os, walk)) {
+    entries.push({
+      key: 'reprocess',
+      testID: 'capture.autoProcess',
+      label: 'Lokale beelden controleren of herstellen',
+      onPress: () => void run(shell, LABEL.resumeLocal, () => finishIosCapture(shell, walk)),
+    });
   }
   if (mayRecord && !isArchived(project)) {
     entries.push({ key: 'new', label: 'Nieuwe wandeling op dit project', onPress: () => void run(shell, LABEL.loadPlan, () => openProject(shell, project)) });
