@@ -95,7 +95,7 @@ export const CaptureFinish = memo(function CaptureFinish({ shell, server }: { sh
 export const FinishDock = memo(function FinishDock({ shell, server }: { shell: Shell; server: ServerProcessing }) {
   const inputs = useFinishInputs(shell);
   const walk = inputs.currentCapture;
-  const primary = inputs.session ? finishPlanOf(inputs, server.state)?.primary : null;
+  const primary = inputs.session && inputs.activeProject ? finishPlanOf(inputs, server.state)?.primary : null;
   if (!walk || !primary) return null;
   return (
     <View style={styles.dock} testID="capture.finishDock">
