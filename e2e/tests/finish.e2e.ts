@@ -53,10 +53,11 @@ test(
   'finish: a stopped camera walk goes from the camera to the viewer through the finish step, across a reload mid-upload',
   async ({ page, site, open, setHidden, screenshot }) => {
     const partBytes = site.server.uploads.modes.partBytes;
-    const fileSize = site.camera.state.fileSize;
+    const { fileSize, battery } = site.camera.state;
     // Two parts per camera file, so that an upload can stop between them.
     site.server.uploads.modes.partBytes = 5 * MIB;
-    site.camera.setState({ fileSize: 6 * MIB });
+    // A charged camera: an earlier test may have left it nearly empty.
+    site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
     try {
       await open('/');
       await signIn(page);
@@ -64,7 +65,8 @@ test(
       await byId(page, 'projects.card.101').click();
       await byId(page, 'capture.plan.image').waitFor();
       await byId(page, 'capture.checkCamera').click();
-      await byId(page, 'capture.battery').waitFor();
+      await expectText(page, 'capture.battery', 'Batterij 90%');
+      await byId(page, 'busy.line').waitFor({ state: 'detached' });
       await tapPlan(page, DEMO_POINTS.west);
       await byId(page, 'capture.start').click();
       await expectText(page, 'banner.notice.message', 'Opname bevestigd door de camera. Tik je positie aan bij deuren en hoeken om checkpoints op te slaan.');
@@ -142,7 +144,7 @@ test(
       await screenshot('viewer');
     } finally {
       site.server.uploads.modes.partBytes = partBytes;
-      site.camera.setState({ fileSize });
+      site.camera.setState({ fileSize, battery });
     }
   },
   { timeout: 120_000 },
