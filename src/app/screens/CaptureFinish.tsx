@@ -36,17 +36,17 @@ function useFinishInputs(shell: Shell) {
   );
 }
 
-/** The camera files with their place, read again whenever the walk is stored anew. */
-function useFiles(walk: Capture | null): FileEntry[] {
+/** The camera files with their place, read while the details that list them are open, again whenever the walk is stored anew. */
+function useFiles(walk: Capture | null, open: boolean): FileEntry[] {
   const [files, setFiles] = useState<FileEntry[]>([]);
   useEffect(() => {
-    if (!walk) return;
+    if (!walk || !open) return;
     let current = true;
     void finishFiles(walk).then((entries) => current && setFiles(entries));
     return () => {
       current = false;
     };
-  }, [walk]);
+  }, [walk, open]);
   return files;
 }
 
@@ -57,7 +57,7 @@ export const CaptureFinish = memo(function CaptureFinish({ shell, server }: { sh
     useShallow((s) => ({ detailsOpen: s.detailsOpen, recoveryUrl: s.recoveryUrl, diagnostics: s.diagnostics })),
   );
   const walk = inputs.currentCapture;
-  const files = useFiles(walk);
+  const files = useFiles(walk, detailsOpen);
   const plan = finishPlanOf(inputs, server.state);
   if (!walk || !plan) return null;
   const video = walk.source === 'insta360';

@@ -192,4 +192,16 @@ describe('the capture screen’s finish step', () => {
     expect(screen.queryByTestId('capture.sync')).toBeNull();
     expect(screen.queryByText('Nieuwe wandeling op dit project')).toBeNull();
   });
+
+  it('lists the camera files in the technical details once they are opened', async () => {
+    const shell = await captureScreen();
+    act(() => shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' }));
+    await act(() => start(shell));
+    await screen.findByTestId('capture.plan.image');
+    await act(() => stop(shell));
+    const stopped = shell.store.getState().currentCapture!;
+    act(() => shell.store.setState({ currentCapture: { ...stopped, source: 'insta360', file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'] } }));
+    fireEvent.press(screen.getByTestId('capture.detailsToggle'));
+    expect(await within(screen.getByTestId('capture.details')).findByText('VID_1.insv · Op camera')).toBeTruthy();
+  });
 });
