@@ -153,12 +153,18 @@ describe('the capture screen during a walk', () => {
 });
 
 describe('the capture screen’s finish step', () => {
-  it('draws the finish card and dock of a stopped walk, and its main button takes the walk on', async () => {
+  /** A route-only walk recorded and stopped on the screen. */
+  async function stoppedOnScreen(): Promise<Shell> {
     const shell = await captureScreen();
     act(() => shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' }));
     await act(() => start(shell));
     await screen.findByTestId('capture.plan.image');
     await act(() => stop(shell));
+    return shell;
+  }
+
+  it('draws the finish card and dock of a stopped walk, and its main button takes the walk on', async () => {
+    const shell = await stoppedOnScreen();
     const stopped = shell.store.getState().currentCapture!;
 
     expect(screen.getByTestId('capture.finish')).toHaveTextContent(/Wandeling bewaard\./);
@@ -180,11 +186,7 @@ describe('the capture screen’s finish step', () => {
   });
 
   it('warns a user whose role does not let the walk go to the server', async () => {
-    const shell = await captureScreen();
-    act(() => shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' }));
-    await act(() => start(shell));
-    await screen.findByTestId('capture.plan.image');
-    await act(() => stop(shell));
+    const shell = await stoppedOnScreen();
     act(() => shell.store.setState({ activeProject: { ...shell.store.getState().activeProject!, my_role: 'kijker' } }));
     expect(screen.getByTestId('capture.finishWarning')).toHaveTextContent(
       'Je huidige rol laat synchroniseren of uploaden niet toe. Deze wandeling en haar bestanden blijven herkenbaar op dit toestel bewaard.',
@@ -194,11 +196,7 @@ describe('the capture screen’s finish step', () => {
   });
 
   it('lists the camera files in the technical details once they are opened', async () => {
-    const shell = await captureScreen();
-    act(() => shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' }));
-    await act(() => start(shell));
-    await screen.findByTestId('capture.plan.image');
-    await act(() => stop(shell));
+    const shell = await stoppedOnScreen();
     const stopped = shell.store.getState().currentCapture!;
     act(() => shell.store.setState({ currentCapture: { ...stopped, source: 'insta360', file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'] } }));
     fireEvent.press(screen.getByTestId('capture.detailsToggle'));
