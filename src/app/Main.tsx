@@ -1,17 +1,19 @@
 // The shell: one screen holding the state of the app, its effects, the overlays and the tabs.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { onSessionExpired } from '../core/api';
+import type { Capture } from '../core/capture';
 import { platform } from '../platform';
-import { stitchingAvailable, usesLocalStitching } from '../transfer';
+import { stitchingAvailable, useServerProcessing, usesLocalStitching, type ServerProcessing } from '../transfer';
 import { ZorppuntList } from '../issues/ui';
 import { WalkViewer } from '../transfer/ui';
 import { AccountTab } from './screens/AccountTab';
 import { AnalysisHook } from './screens/AnalysisHook';
 import { CaptureDock } from './screens/CaptureDock';
+import { FinishDock } from './screens/CaptureFinish';
 import { CaptureScreen } from './screens/CaptureScreen';
 import { CheckpointAudit } from './screens/CheckpointAudit';
 import { ActiveWalkBar, Banner, BusyLine, Footer, Header, TabBar } from './screens/Frame';
@@ -27,9 +29,11 @@ import { foregroundNotice } from './shell/foreground';
 import { handleBack, rememberLastTab, screenChoice, type ScreenChoice } from './shell/navigation';
 import { hasPendingWork } from './shell/pending';
 import { loadWalks } from './shell/projects';
+import { mountServerProcessing, serverProcessingEnabled } from './shell/finishStep';
 import { expireSession, lookupOtherServers, reopenPendingWalk, restoreStoredSession } from './shell/session';
 import { readDiagnostics } from './shell/settings';
 import { createShell, walkActive, type Shell, type ShellState } from './shell/store';
+import { persist } from './shell/walk';
 import { color } from './ui';
 
 export function Main() {
@@ -60,7 +64,10 @@ export function ShellScreen({ shell }: { shell: Shell }) {
     void loadWalks(shell, session);
   }, [shell, booting, token, tab, active]);
 
-  // 2. The server processing's own effects join here with the finish step.
+  // 2. The server's processing of the finish step's walk; the dispatcher's retry reads it here.
+  const persistWalk = useCallback((capture: Capture) => persist(shell, capture), [shell]);
+  const processing = useServerProcessing(state.session, state.currentCapture, serverProcessingEnabled(state), persistWalk);
+  useEffect(() => mountServerProcessing(shell, processing), [shell, processing]);
 
   // 3. Another current walk closes the finish step's details.
   useEffect(() => {
@@ -164,7 +171,7 @@ export function ShellScreen({ shell }: { shell: Shell }) {
   const choice = screenChoice(state);
   if (choice === 'splash') return <Splash />;
   if (choice !== 'main') return <OverlayPlace kind={choice} shell={shell} state={state} />;
-  return <Frame shell={shell} state={state} />;
+  return <Frame shell={shell} state={state} processing={processing} />;
 }
 
 /** The viewers, the checkpoint audit and the site-issue list fill the whole screen here. */
@@ -188,7 +195,7 @@ function OverlayPlace({ kind, shell, state }: { kind: Exclude<ScreenChoice, 'mai
   return <View style={styles.overlay} testID={`overlay.${kind}`} />;
 }
 
-function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
+function TabContent({ shell, state, processing }: { shell: Shell; state: ShellState; processing: ServerProcessing }) {
   switch (state.tab) {
     case 'settings':
       return <AccountTab shell={shell} state={state} />;
@@ -197,13 +204,13 @@ function TabContent({ shell, state }: { shell: Shell; state: ShellState }) {
     case 'manage':
       return <ProjectsTab shell={shell} state={state} />;
     case 'capture':
-      return <CaptureScreen shell={shell} />;
+      return <CaptureScreen shell={shell} server={processing} />;
     default:
       return null;
   }
 }
 
-function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
+function Frame({ shell, state, processing }: { shell: Shell; state: ShellState; processing: ServerProcessing }) {
   const signedIn = !!state.session;
   return (
     <SafeAreaView style={styles.screen}>
@@ -223,12 +230,12 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
           testID="shell.body"
         >
           <PendingBanner state={state} />
-          {signedIn ? <TabContent shell={shell} state={state} /> : <LoginCard shell={shell} state={state} />}
+          {signedIn ? <TabContent shell={shell} state={state} processing={processing} /> : <LoginCard shell={shell} state={state} />}
           <Footer state={state} />
         </ScrollView>
       </KeyboardAvoidingView>
-      {/* The finish dock of a stopped walk joins the capture dock here. */}
       {signedIn && state.tab === 'capture' ? <CaptureDock shell={shell} /> : null}
+      {signedIn && state.tab === 'capture' && state.currentCapture?.phase === 'stopped' ? <FinishDock shell={shell} server={processing} /> : null}
       {signedIn ? <TabBar shell={shell} state={state} /> : null}
     </SafeAreaView>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CameraStandIn } from '../../../devtools/camera/cameraStandIn';
@@ -12,7 +12,9 @@ import { openProject } from '../shell/openProject';
 import * as planView from '../shell/planView';
 import { refresh } from '../shell/projects';
 import { createShell, type Shell } from '../shell/store';
-import { start } from '../shell/walk';
+import { LABEL } from '../shell/labels';
+import { SYNCED_NOTICE } from '../shell/sync';
+import { start, stop } from '../shell/walk';
 import { BEHEERDER, BIJDRAGER, builtInServer, storeSession } from '../testing/harness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -147,5 +149,57 @@ describe('the capture screen during a walk', () => {
     expect(screen.getByTestId('capture.finishManually')).toBeTruthy();
     expect(screen.getByTestId('capture.stop')).not.toBeDisabled();
     expect(screen.getByTestId('capture.checkpoints')).toHaveTextContent(/BEVESTIGDE POSITIES/);
+  });
+});
+
+describe('the capture screen’s finish step', () => {
+  /** A route-only walk recorded and stopped on the screen. */
+  async function stoppedOnScreen(): Promise<Shell> {
+    const shell = await captureScreen();
+    act(() => shell.store.setState({ startPoint: DEMO_POINTS.west, chosenSource: 'manual' }));
+    await act(() => start(shell));
+    await screen.findByTestId('capture.plan.image');
+    await act(() => stop(shell));
+    return shell;
+  }
+
+  it('draws the finish card and dock of a stopped walk, and its main button takes the walk on', async () => {
+    const shell = await stoppedOnScreen();
+    const stopped = shell.store.getState().currentCapture!;
+
+    expect(screen.getByTestId('capture.finish')).toHaveTextContent(/Wandeling bewaard\./);
+    expect(screen.queryByTestId('capture.finishWarning')).toBeNull();
+    expect(screen.queryByTestId('capture.dock')).toBeNull();
+    expect(screen.queryByTestId('capture.walk')).toBeNull();
+    expect(screen.queryByText('Checkpoints opnieuw synchroniseren')).toBeNull();
+    // A route-only walk goes to the server first: the dock carries it, the row gives no second button.
+    expect(within(screen.getByTestId('capture.finishDock')).getByTestId('capture.sync')).toBeTruthy();
+    expect(within(screen.getByTestId('capture.finish')).queryByTestId('capture.sync')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('capture.sync'));
+    expect(shell.store.getState().busyLabel).toBe(LABEL.sync);
+    await waitFor(() => expect(shell.store.getState().busyLabel).toBe(''));
+    expect(shell.store.getState()).toMatchObject({ errorMessage: '', notice: SYNCED_NOTICE });
+    expect(server.walks.of(stopped.id)).toBeTruthy();
+    expect(screen.queryByTestId('capture.sync')).toBeNull();
+    expect(screen.getByText('Checkpoints opnieuw synchroniseren')).toBeTruthy();
+  });
+
+  it('warns a user whose role does not let the walk go to the server', async () => {
+    const shell = await stoppedOnScreen();
+    act(() => shell.store.setState({ activeProject: { ...shell.store.getState().activeProject!, my_role: 'kijker' } }));
+    expect(screen.getByTestId('capture.finishWarning')).toHaveTextContent(
+      'Je huidige rol laat synchroniseren of uploaden niet toe. Deze wandeling en haar bestanden blijven herkenbaar op dit toestel bewaard.',
+    );
+    expect(screen.queryByTestId('capture.sync')).toBeNull();
+    expect(screen.queryByText('Nieuwe wandeling op dit project')).toBeNull();
+  });
+
+  it('lists the camera files in the technical details once they are opened', async () => {
+    const shell = await stoppedOnScreen();
+    const stopped = shell.store.getState().currentCapture!;
+    act(() => shell.store.setState({ currentCapture: { ...stopped, source: 'insta360', file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'] } }));
+    fireEvent.press(screen.getByTestId('capture.detailsToggle'));
+    expect(await within(screen.getByTestId('capture.details')).findByText('VID_1.insv · Op camera')).toBeTruthy();
   });
 });

@@ -14,13 +14,14 @@ import { ARCHIVED_BANNER, ARCHIVED_NO_NEW_WALK, isArchived } from '../../core/se
 import { routeFromEvidence, routeStatusText, type RouteSummary } from '../../navigation';
 import { canManageProject } from '../../projects';
 import type { CameraInfo } from '../camera/oscClient';
-import { captureStep } from '../../transfer';
+import { captureStep, type ServerProcessing } from '../../transfer';
 import { checkCamera, chooseFloor, chooseSource, confirmManualFinish, openWifiSettings, recordMoment, refreshPlan, routeStatusLine } from '../shell/captureControls';
 import { timer } from '../shell/format';
 import { addPlanHere } from '../shell/openProject';
 import { isOpenWalk, type Shell } from '../shell/store';
 import { isLiveWalk, lowBatteryWarning, routePlan } from '../shell/walk';
 import { Button, color } from '../ui';
+import { CaptureFinish } from './CaptureFinish';
 import { DetailPhotos } from './DetailPhotos';
 import { PlanView } from './PlanView';
 
@@ -50,7 +51,7 @@ export function WalkClock({ shell, style, testID = 'capture.clock' }: { shell: S
   );
 }
 
-export const CaptureScreen = memo(function CaptureScreen({ shell }: { shell: Shell }) {
+export const CaptureScreen = memo(function CaptureScreen({ shell, server }: { shell: Shell; server: ServerProcessing }) {
   const state = useStore(
     shell.store,
     useShallow((s) => ({
@@ -154,7 +155,7 @@ export const CaptureScreen = memo(function CaptureScreen({ shell }: { shell: She
 
       {walk && isOpenWalk(walk) ? <WalkCard shell={shell} walk={walk} live={live} busy={busy} /> : null}
 
-      {/* The finish step of a stopped walk, and the detail photos, come here with their own screens. */}
+      {step === 'finish' ? <CaptureFinish shell={shell} server={server} /> : null}
 
       <DetailPhotos shell={shell} />
 

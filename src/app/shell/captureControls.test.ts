@@ -8,6 +8,8 @@ import { read } from '../../core/store';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import { OscClient } from '../camera/oscClient';
 import { BEHEERDER, builtInServer, sessionOf, walk } from '../testing/harness';
+import * as finish from './finish';
+import { LABEL } from './labels';
 import { chooseFloor, chooseSource, confirmStart, confirmStop, confirmUndo, routeStatusLine } from './captureControls';
 import { openProject } from './openProject';
 import { refresh } from './projects';
@@ -111,5 +113,32 @@ describe('the questions before a walk step', () => {
     ]);
     expect(asked()[0]).toEqual(['Laatste checkpoint wissen?', 'Punt 2 wordt van deze wandeling verwijderd. De opname loopt gewoon door.', 'Annuleren']);
     expect(control.haptics.at(-1)).toBe('notification:success');
+  });
+});
+
+describe('the stop of a camera walk', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('goes on with the on-phone processing inside "Opname stoppen", only once the walk is stopped', async () => {
+    const calls: Array<[string, string]> = [];
+    jest.spyOn(finish, 'finishIosCapture').mockImplementation(async (shell, stopped) => {
+      calls.push([shell.store.getState().busyLabel, stopped.phase]);
+    });
+    const shell = await opened();
+    shell.store.setState({ startPoint: DEMO_POINTS.west });
+    await confirmStart(shell);
+    const control = testPlatform().control;
+
+    camera.fail({ path: '/osc/commands/execute', action: { kind: 'status', status: 500 } });
+    control.queueDialogAnswer('Stoppen');
+    await confirmStop(shell);
+    expect(current(shell).phase).toBe('interrupted');
+    expect(calls).toEqual([]);
+
+    camera.clearFaults();
+    control.queueDialogAnswer('Stoppen');
+    await confirmStop(shell);
+    expect(current(shell).phase).toBe('stopped');
+    expect(calls).toEqual([[LABEL.stopWalk, 'stopped']]);
   });
 });

@@ -8,7 +8,7 @@ import { write } from '../../core/store';
 import { platform } from '../../platform';
 import type { CaptureStep } from '../../transfer';
 import { haptic } from './device';
-import { finishManually } from './finish';
+import { finishIosCapture, finishManually } from './finish';
 import { LABEL } from './labels';
 import { openProject } from './openProject';
 import { run } from './run';
@@ -75,6 +75,9 @@ export async function confirmStop(shell: Shell): Promise<void> {
   await run(shell, LABEL.stopWalk, async () => {
     await stop(shell);
     haptic('stop');
+    // On the on-phone road a stopped camera walk goes straight on; elsewhere this does nothing.
+    const stopped = shell.store.getState().currentCapture;
+    if (stopped?.phase === 'stopped' && stopped.id === walk.id) await finishIosCapture(shell, stopped);
   });
 }
 

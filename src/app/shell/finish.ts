@@ -9,11 +9,13 @@ import { mergeProjectRole, sameId } from '../../core/roles';
 import { isCurrentSession, type Session } from '../../core/session';
 import { iosDocumentUri, read } from '../../core/store';
 import { platform } from '../../platform';
-import { IOS_LOCAL_STITCHING, usesLocalStitching, type FrameBatch, type StitchProgress } from '../../transfer';
+import { IOS_LOCAL_STITCHING, usesLocalStitching, type FinishAction, type FrameBatch, type StitchProgress } from '../../transfer';
 import { normalizeStopResult } from '../camera/oscClient';
 import { UNEXPECTED_FILE_LOCATION } from '../camera/texts';
 import { LABEL } from './labels';
+import { run } from './run';
 import { isOpenWalk, type Shell } from './store';
+import { prepareWalk, sync, upload } from './sync';
 import { NOT_SIGNED_IN, persist } from './walk';
 
 export const OTHER_WALK_OPEN = 'Er staat nog een wandeling open. Rond die eerst af.';
@@ -214,4 +216,41 @@ export async function finishIosCapture(shell: Shell, walk: Capture, road: IosRoa
   const processing = result.ios_processing;
   if (processing?.stage === 'local_ready') store.setState({ notice: localReadyNotice(processing.frame_count ?? 0) });
   else store.setState({ errorMessage: processing?.error || LOCAL_INTERRUPTED });
+}
+
+/** The finish step's actions that run as shell actions, by the busy label they run under. */
+const RUN_ACTIONS: Partial<Record<FinishAction, { label: string; action: (shell: Shell, walk: Capture) => Promise<unknown> }>> = {
+  download: { label: LABEL.download, action: (shell, walk) => download(shell, walk) },
+  sync: { label: LABEL.sync, action: sync },
+  upload: { label: LABEL.upload, action: upload },
+  process: { label: LABEL.prepare, action: prepareWalk },
+  processLocal: { label: LABEL.resumeLocal, action: (shell, walk) => finishIosCapture(shell, walk) },
+  retryStitch: { label: LABEL.retryStitch, action: (shell) => shell.flags.serverProcessing?.retry() ?? Promise.resolve() },
+};
+
+/**
+ * Starts what a finish-step button names and returns at once; the action shows its progress and
+ * its failure through the busy wrapper. Names it does not know do nothing.
+ */
+export function finishAction(shell: Shell, walk: Capture, action: FinishAction | string): void {
+  const { store } = shell;
+  const runnable = RUN_ACTIONS[action as FinishAction];
+  if (runnable) {
+    void run(shell, runnable.label, () => runnable.action(shell, walk));
+    return;
+  }
+  switch (action) {
+    case 'linkRecoveredFile':
+      if (store.getState().diagnostics) store.setState({ detailsOpen: true });
+      else store.setState({ notice: LINK_NEEDS_DIAGNOSTICS });
+      return;
+    case 'view':
+    case 'viewRoute':
+      store.setState({ recordingId: walk.id });
+      return;
+    case 'viewLocal':
+      store.setState({ localViewerCapture: walk });
+      return;
+    default:
+  }
 }

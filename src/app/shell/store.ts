@@ -75,6 +75,8 @@ export interface ShellFlags {
   connectionCheckRunning: boolean;
   /** Tail of the writes of the stored Session, so that they land in call order. */
   sessionWrites: Promise<void>;
+  /** The finish step's handle on the server's processing of the current walk, while one is mounted. */
+  serverProcessing: { retry(): Promise<void> } | null;
 }
 
 export type ShellStore = StoreApi<ShellState>;
@@ -146,6 +148,7 @@ export function createShell(options: { cameraClient?: OscClient; state?: Partial
       pendingReopen: null,
       connectionCheckRunning: false,
       sessionWrites: Promise.resolve(),
+      serverProcessing: null,
     },
     cameraClient: options.cameraClient ?? new OscClient(),
   };

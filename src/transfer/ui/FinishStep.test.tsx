@@ -321,6 +321,12 @@ describe('the technical details', () => {
     expect(screen.queryByTestId('capture.recoveryHint')).toBeNull();
     expect(screen.getByTestId('capture.audit')).toBeTruthy();
   });
+
+  it('draws no audit link when nothing opens the audit', () => {
+    mount({ detailsOpen: true, onDiagnostics: undefined });
+    expect(screen.getByTestId('capture.details')).toBeTruthy();
+    expect(screen.queryByTestId('capture.audit')).toBeNull();
+  });
 });
 
 describe('the card', () => {

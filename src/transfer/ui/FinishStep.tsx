@@ -44,7 +44,8 @@ export interface FinishStepProps {
   detailsOpen: boolean;
   onToggleDetails: () => void;
   recovery: FinishRecovery | null;
-  onDiagnostics: () => void;
+  /** Opens the checkpoint audit; without it the link is not drawn. */
+  onDiagnostics?: () => void;
   diagnostics?: boolean;
   server?: ServerProcessing;
   /** Takes the place of the build switch of the on-phone road. */
@@ -178,16 +179,18 @@ export function FinishStep(props: FinishStepProps) {
               </Button>
             </>
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            aria-disabled={disabled}
-            disabled={disabled}
-            onPress={props.onDiagnostics}
-            style={({ pressed }) => [styles.textButton, (disabled || pressed) && styles.dim]}
-            testID="capture.audit"
-          >
-            <Text style={styles.textButtonLabel}>Bewaarde punten controleren</Text>
-          </Pressable>
+          {props.onDiagnostics ? (
+            <Pressable
+              accessibilityRole="button"
+              aria-disabled={disabled}
+              disabled={disabled}
+              onPress={props.onDiagnostics}
+              style={({ pressed }) => [styles.textButton, (disabled || pressed) && styles.dim]}
+              testID="capture.audit"
+            >
+              <Text style={styles.textButtonLabel}>Bewaarde punten controleren</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
     </View>

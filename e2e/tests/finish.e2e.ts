@@ -1,0 +1,151 @@
+// After the stop of a camera walk, as a site manager goes on: the finish step's main button alone
+// fetches the camera files, synchronises the checkpoints and uploads the files (the page reloaded in
+// the middle of the upload, the same button resuming it), then follows the server's processing
+// until the walk opens in the viewer.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_POINTS } from '../../devtools/server/demoPlan';
+import type { Capture } from '../../src/core/capture';
+import { byId, chooseTab, expectText, present, signIn, storedRecords } from '../app';
+import { test, waitForStart } from '../harness';
+
+const MIB = 1024 * 1024;
+
+async function tapPlan(page: Page, point: { x: number; y: number }): Promise<void> {
+  const surface = byId(page, 'capture.plan.surface');
+  await surface.scrollIntoViewIfNeeded();
+  const box = (await surface.boundingBox())!;
+  await page.mouse.click(Math.round(box.x + point.x * box.width), Math.round(box.y + point.y * box.height));
+}
+
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  await expectText(page, 'dialog.title', title);
+  await byId(page, `dialog.button.${button}`).click();
+  await byId(page, 'dialog').waitFor({ state: 'detached' });
+}
+
+async function onlyWalk(page: Page): Promise<Capture> {
+  const list = (await storedRecords(page, 'capture:')).map((row) => JSON.parse(row.value) as Capture);
+  assert.equal(list.length, 1, `one walk stored, found ${list.length}`);
+  return list[0];
+}
+
+/** The finish dock's one button, with the label it should carry now. */
+async function dockButton(page: Page, label: string) {
+  const button = byId(page, 'capture.finishDock').getByRole('button', { name: label });
+  await button.waitFor({ timeout: 15_000 });
+  return button;
+}
+
+async function rowState(page: Page, id: string, pattern: RegExp): Promise<void> {
+  const row = byId(page, `capture.step.${id}`);
+  await row.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    ([testId, source]) => new RegExp(source).test(document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? ''),
+    [`capture.step.${id}`, pattern.source] as const,
+    { timeout: 15_000 },
+  );
+}
+
+test(
+  'finish: a stopped camera walk goes from the camera to the viewer through the finish step, across a reload mid-upload',
+  async ({ page, site, open, setHidden, screenshot }) => {
+    const partBytes = site.server.uploads.modes.partBytes;
+    const { fileSize, battery } = site.camera.state;
+    // Two parts per camera file, so that an upload can stop between them.
+    site.server.uploads.modes.partBytes = 5 * MIB;
+    // A charged camera: an earlier test may have left it nearly empty.
+    site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
+    try {
+      await open('/');
+      await signIn(page);
+      await chooseTab(page, 'projects');
+      await byId(page, 'projects.card.101').click();
+      await byId(page, 'capture.plan.image').waitFor();
+      await byId(page, 'capture.checkCamera').click();
+      await expectText(page, 'capture.battery', 'Batterij 90%');
+      await byId(page, 'busy.line').waitFor({ state: 'detached' });
+      await tapPlan(page, DEMO_POINTS.west);
+      await byId(page, 'capture.start').click();
+      await expectText(page, 'banner.notice.message', 'Opname bevestigd door de camera. Tik je positie aan bij deuren en hoeken om checkpoints op te slaan.');
+      await tapPlan(page, DEMO_POINTS.east);
+      await expectText(page, 'banner.notice.message', 'Punt 2 veilig op dit toestel opgeslagen.');
+      await byId(page, 'capture.stop').click();
+      await answer(page, 'Wandeling stoppen?', 'Stoppen');
+      await byId(page, 'capture.finish').waitFor();
+      const stopped = await onlyWalk(page);
+      assert.equal(stopped.file_urls.length, 2);
+      await screenshot('stopped');
+
+      // Fetch the camera files.
+      await (await dockButton(page, 'Haal camerabestand van X4')).click();
+      await expectText(page, 'banner.notice.message', 'Camerabestanden staan op dit toestel. Verbind met projectwifi om ze te uploaden.', 30_000);
+      assert.deepEqual(Object.keys((await onlyWalk(page)).local_files), stopped.file_urls);
+      await rowState(page, 'download', /Op dit toestel\./);
+      await screenshot('fetched');
+
+      // Synchronise the checkpoints.
+      await byId(page, 'capture.sync').click();
+      await expectText(page, 'banner.notice.message', 'Checkpoints staan op de server. Videobestanden vereisen nog overdracht en verwerking.');
+      assert.ok(site.server.walks.of(stopped.id), 'the server holds the walk');
+      await screenshot('synced');
+
+      // Upload: the second part of the first file never gets its answer; the page is reloaded then.
+      site.storage.fail({ partNumber: 2, times: 1, action: { kind: 'hang' } });
+      await byId(page, 'capture.upload').click();
+      const deadline = Date.now() + 30_000;
+      while (site.storage.log.filter((entry) => entry.op === 'put-part' && entry.partNumber === 2).length === 0) {
+        assert.ok(Date.now() < deadline, 'the second part was sent');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await screenshot('uploading');
+      await page.reload();
+      await waitForStart(page);
+
+      // Back on the walk from its card; the same button goes on with the upload.
+      await chooseTab(page, 'manage');
+      await byId(page, 'project.101').click();
+      await byId(page, `walks.details.${stopped.id}`).click();
+      await byId(page, 'capture.finish').waitFor();
+      await screenshot('reopened');
+      await byId(page, 'capture.upload').click();
+      await expectText(page, 'banner.notice.message', 'Upload bevestigd. Je mag de app nu sluiten: de server maakt de 360°-beelden.', 30_000);
+      const uploaded = await onlyWalk(page);
+      assert.equal(uploaded.originals_uploaded, true);
+      const sent = site.storage.requests('put-part', 200).map((entry) => `${entry.uploadId}:${entry.partNumber}`);
+      const twice = sent.filter((part, i) => sent.indexOf(part) !== i);
+      assert.ok(twice.length <= 1, `at most one part sent twice: ${JSON.stringify(sent)}`);
+      await byId(page, 'capture.closeable').waitFor();
+      await screenshot('uploaded');
+
+      // The server's job, moved on step by step; a return to the app shows each step at once.
+      const step = async () => {
+        const answer = await fetch(`${site.server.url}/__control/recordings/${stopped.id}/stitch/step`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+        assert.equal(answer.status, 200);
+        const job = (await answer.json()) as { status: string };
+        await setHidden(true);
+        await setHidden(false);
+        return job.status;
+      };
+      let status = await step();
+      if (status === 'waiting_for_original' || status === 'queued') status = await step();
+      assert.equal(status, 'running');
+      await rowState(page, 'process', /Beelden worden gemaakt/);
+      await screenshot('processing');
+      while (status !== 'succeeded') status = await step();
+
+      await (await dockButton(page, 'Bekijk 360°-wandeling')).click();
+      await expectText(page, 'walkViewer.title', 'Wandeling bekijken');
+      const viewer = page.frameLocator('[data-testid="walkViewer.web"] iframe');
+      await viewer.getByTestId('viewer.status').filter({ hasText: '2 checkpoints · 2 360°-beelden' }).waitFor({ timeout: 15_000 });
+      assert.equal(await present(page, 'capture.finish'), false);
+      await screenshot('viewer');
+    } finally {
+      site.server.uploads.modes.partBytes = partBytes;
+      site.camera.setState({ fileSize, battery });
+    }
+  },
+  { timeout: 120_000 },
+);
