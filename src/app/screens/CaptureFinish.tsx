@@ -9,6 +9,7 @@ import type { Capture } from '../../core/capture';
 import { platform } from '../../platform';
 import type { ServerProcessing } from '../../transfer';
 import { FinishStep } from '../../transfer/ui';
+import { openAudit } from '../shell/audit';
 import { finishAction, linkRecoveredFile } from '../shell/finish';
 import { finishFiles, finishMore, finishPlanOf, finishWarning, type FileEntry } from '../shell/finishStep';
 import { FINISH_ACTION_TEST_IDS } from '../shell/format';
@@ -72,7 +73,7 @@ export const CaptureFinish = memo(function CaptureFinish({ shell, server }: { sh
       disabled={inputs.busyLabel !== ''}
       warning={finishWarning(walk, inputs.activeProject)}
       onAction={(action) => finishAction(shell, walk, action)}
-      more={finishMore(shell, inputs)}
+      more={finishMore(shell, inputs, undefined, server.state)}
       files={files}
       detailsOpen={detailsOpen}
       onToggleDetails={() => shell.store.setState({ detailsOpen: !detailsOpen })}
@@ -86,6 +87,7 @@ export const CaptureFinish = memo(function CaptureFinish({ shell, server }: { sh
           : null
       }
       diagnostics={diagnostics}
+      onDiagnostics={() => openAudit(shell)}
       server={server}
     />
   );

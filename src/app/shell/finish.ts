@@ -16,6 +16,7 @@ import { LABEL } from './labels';
 import { run } from './run';
 import { isOpenWalk, type Shell } from './store';
 import { prepareWalk, sync, upload } from './sync';
+import { syncPhotos } from './photos';
 import { NOT_SIGNED_IN, persist } from './walk';
 
 export const OTHER_WALK_OPEN = 'Er staat nog een wandeling open. Rond die eerst af.';
@@ -223,6 +224,7 @@ const RUN_ACTIONS: Partial<Record<FinishAction, { label: string; action: (shell:
   download: { label: LABEL.download, action: (shell, walk) => download(shell, walk) },
   sync: { label: LABEL.sync, action: sync },
   upload: { label: LABEL.upload, action: upload },
+  syncPhotos: { label: LABEL.syncPhotos, action: syncPhotos },
   process: { label: LABEL.prepare, action: prepareWalk },
   processLocal: { label: LABEL.resumeLocal, action: (shell, walk) => finishIosCapture(shell, walk) },
   retryStitch: { label: LABEL.retryStitch, action: (shell) => shell.flags.serverProcessing?.retry() ?? Promise.resolve() },

@@ -105,13 +105,11 @@ describe('the finish plan', () => {
     expect(view(finishPlanOf(inputs(fields, { serverWalks: [{ id: 'walk-1', project_id: 101, status: 'ready', panorama_count: 2 } as never] }), null))).toBe('viewRoute');
   });
 
-  it('offers no button for the detail photos’ upload, which has no operation yet', () => {
+  it('offers the detail photos’ upload on their row', () => {
     const plan = finishPlanOf(inputs({ source: 'manual', synced: true, photos: [photo('p1')] }), null)!;
     const row = plan.items.find((item) => item.id === 'photos')!;
     expect(row.detail).toBe('1 foto op toestel');
-    expect(row.action).toBeUndefined();
-    expect(row.actionLabel).toBeUndefined();
-    expect(plan.primary?.action).not.toBe('syncPhotos');
+    expect(row.action).toBe('syncPhotos');
   });
 });
 
@@ -129,9 +127,25 @@ describe('the more list', () => {
     ['an archived project', { synced: true }, { status: 'archived' }, ['resync']],
     ['revoked access', { synced: true, project_access: 'revoked' }, {}, []],
     ['a role that may not record', { synced: true }, { my_role: 'bijdrager' }, []],
+    ['a walk the server deleted', { synced: true, server_deleted: 1 }, {}, ['resync', 'new', 'removeLocal']],
+    ['a walk the server deleted, for a role that may not record', { synced: true, server_deleted: 1 }, { my_role: 'bijdrager' }, ['removeLocal']],
   ])('%s', (_name, fields, projectFields, keys) => {
     const shell = createShell();
     expect(finishMore(shell, { currentCapture: walk(fields), activeProject: project(projectFields) }).map((entry) => entry.key)).toEqual(keys);
+  });
+
+  it('offers to remove the original from the phone once the server has it and has published the images', () => {
+    const shell = createShell();
+    const uploaded: Partial<Capture> = { source: 'insta360', synced: true, originals_uploaded: true, local_files: { 'http://cam/a.insv': 'file:///doc/originals/w/a.insv' } };
+    const state = (stitch: ServerState['stitch']): ServerState => ({ status: 'ready', originals: 1, panoramas: 3, stitch, fetched_at: 0 });
+    const keys = (fields: Partial<Capture>, server: ServerState | null) =>
+      finishMore(shell, { currentCapture: walk({ ...uploaded, ...fields }), activeProject: project() }, false, server).map((entry) => entry.key);
+    const published = state({ status: 'succeeded', resolution: 'normal' } as ServerState['stitch']);
+    expect(keys({}, published)).toEqual(['resync', 'release', 'new']);
+    expect(keys({}, state({ status: 'running', published_resolution: null } as ServerState['stitch']))).toEqual(['resync', 'new']);
+    expect(keys({}, null)).toEqual(['resync', 'new']);
+    expect(keys({ originals_verified: false }, published)).toEqual(['resync', 'new']);
+    expect(keys({ server_deleted: 1 }, published)).toEqual(['resync', 'new', 'removeLocal']);
   });
 
   it('offers the check of the local images only on the on-phone road, for a walk whose images are there', () => {

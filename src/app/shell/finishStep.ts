@@ -5,13 +5,14 @@ import type { Capture } from '../../core/capture';
 import { canAddPhoto, canCreateRecording } from '../../core/roles';
 import { isArchived, serverStateText } from '../../core/serverState';
 import { platform } from '../../platform';
-import { captureStep, finishChecklist, localWalkReady, serverReady, usesLocalStitching, type FinishAction, type FinishPlan, type ServerState } from '../../transfer';
+import { captureStep, finishChecklist, localWalkReady, originalReleasable, serverReady, usesLocalStitching, type FinishPlan, type ServerState } from '../../transfer';
 import { shellCards } from './cards';
 import { finishIosCapture } from './finish';
 import { localSize } from './format';
 import { LABEL } from './labels';
 import { openProject } from './openProject';
 import { run } from './run';
+import { confirmReleaseOriginal, confirmRemoveDeletedCapture } from './storage';
 import type { Shell, ShellState } from './store';
 import { sync } from './sync';
 
@@ -22,12 +23,6 @@ export const REVOKED_WARNING = 'Je toegang tot dit project is ingetrokken.';
 export const ROLE_WARNING = 'Je huidige rol laat synchroniseren of uploaden niet toe.';
 export const KEPT_WARNING_TAIL = ' Deze wandeling en haar bestanden blijven herkenbaar op dit toestel bewaard.';
 export const ON_CAMERA = 'Op camera';
-
-/**
- * Actions the planner names whose operations come with later work: the screen offers no button
- * for them, so no button leads to nothing.
- */
-const NOT_YET_CARRIED: ReadonlySet<FinishAction> = new Set<FinishAction>(['syncPhotos']);
 
 export type FinishInputs = Pick<
   ShellState,
@@ -64,7 +59,7 @@ export function finishPlanOf(state: FinishInputs, server: ServerState | null): F
   const card = shellCards(state).find((candidate) => candidate.id === walk.id);
   const batch = state.batchProgress;
   const otherBatch = !!batch && batch.id !== walk.id;
-  const plan = finishChecklist(walk, {
+  return finishChecklist(walk, {
     platform: platform().os,
     canRecord: canCreateRecording(role),
     canPhoto: canAddPhoto(role),
@@ -75,15 +70,6 @@ export function finishPlanOf(state: FinishInputs, server: ServerState | null): F
     serverStitching: !state.canProcess,
     server,
   });
-  return {
-    ...plan,
-    items: plan.items.map((item) => {
-      if (!item.action || !NOT_YET_CARRIED.has(item.action)) return item;
-      const { action: _action, actionLabel: _label, ...row } = item;
-      return row;
-    }),
-    primary: plan.primary && NOT_YET_CARRIED.has(plan.primary.action) ? null : plan.primary,
-  };
 }
 
 /** The warning above the finish step, or none. */
@@ -108,7 +94,12 @@ export interface MoreEntry {
  * The finish step's further actions. Releasing the phone's copy of the camera file and removing a
  * walk deleted on the server come with the storage clean-up; until then they are not offered.
  */
-export function finishMore(shell: Shell, state: Pick<ShellState, 'currentCapture' | 'activeProject'>, localStitching?: boolean): MoreEntry[] {
+export function finishMore(
+  shell: Shell,
+  state: Pick<ShellState, 'currentCapture' | 'activeProject'>,
+  localStitching?: boolean,
+  server: ServerState | null = null,
+): MoreEntry[] {
   const walk = state.currentCapture;
   const project = state.activeProject;
   if (!walk || !project) return [];
@@ -127,8 +118,15 @@ export function finishMore(shell: Shell, state: Pick<ShellState, 'currentCapture
       onPress: () => void run(shell, LABEL.resumeLocal, () => finishIosCapture(shell, walk)),
     });
   }
+  const deleted = walk.server_deleted !== undefined && walk.server_deleted !== null;
+  if (mayRecord && !deleted && originalReleasable(walk, server)) {
+    entries.push({ key: 'release', testID: 'capture.releaseOriginal', label: 'Origineel van dit toestel verwijderen', onPress: () => void confirmReleaseOriginal(shell) });
+  }
   if (mayRecord && !isArchived(project)) {
     entries.push({ key: 'new', label: 'Nieuwe wandeling op dit project', onPress: () => void run(shell, LABEL.loadPlan, () => openProject(shell, project)) });
+  }
+  if (deleted) {
+    entries.push({ key: 'removeLocal', testID: 'capture.removeLocal', label: 'Van dit toestel verwijderen', onPress: () => void confirmRemoveDeletedCapture(shell, walk) });
   }
   return entries;
 }
