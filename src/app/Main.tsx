@@ -218,7 +218,7 @@ function Frame({ shell, state }: { shell: Shell; state: ShellState }) {
           contentContainerStyle={styles.content}
           testID="shell.body"
         >
-          <PendingBanner state={state} />
+          <PendingBanner shell={shell} state={state} />
           {signedIn ? <TabContent shell={shell} state={state} /> : <LoginCard shell={shell} state={state} />}
           <Footer state={state} />
         </ScrollView>
