@@ -2,15 +2,13 @@ import { randomUUID } from 'node:crypto';
 
 import { panoramaJpeg } from '../../../devtools/fixtures/panorama';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import { StorageStandIn } from '../../../devtools/storage/storageStandIn';
 import type { Capture } from '../../core/capture';
 import { captureKey } from '../../core/records';
 import type { Session } from '../../core/session';
 import { read } from '../../core/store';
 import { platform } from '../../platform';
 import { writeCameraFile } from '../../transfer/testing/standIns';
-import { setUploadWaitsForTests } from '../../transfer/uploadOriginal';
-import { BEHEERDER, builtInServer, sessionOf, walk as harnessWalk } from '../testing/harness';
+import { BEHEERDER, sessionOf, uploadingBuiltInServer, walk as harnessWalk } from '../testing/harness';
 import { LABEL } from './labels';
 import { batchSummary, processAll } from './pending';
 import { refresh } from './projects';
@@ -19,23 +17,11 @@ import { createShell, type Shell } from './store';
 import { SYNCED_NOTICE } from './sync';
 import { persist } from './walk';
 
-const builtIn = builtInServer();
-let storage: StorageStandIn;
+const builtIn = uploadingBuiltInServer();
 let server: ProjectServer;
-let uploadModes: ProjectServer['uploads']['modes'];
-beforeAll(async () => {
-  storage = new StorageStandIn();
-  await storage.listen(0);
-  builtIn().uploads.useStorage(storage.settings());
-  uploadModes = structuredClone(builtIn().uploads.modes);
-});
-afterAll(() => storage.close());
 beforeEach(() => {
   server = builtIn();
-  server.uploads.modes = structuredClone(uploadModes);
-  setUploadWaitsForTests({ sleep: () => Promise.resolve(), random: () => 0 });
 });
-afterEach(() => setUploadWaitsForTests());
 
 const LENS = 'http://127.0.0.1:9/DCIM/Camera01/VID_20260304_091200_00_001.insv';
 const CHECKPOINTS: Capture['checkpoints'] = [
