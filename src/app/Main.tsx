@@ -229,7 +229,7 @@ function Frame({ shell, state, processing }: { shell: Shell; state: ShellState; 
           contentContainerStyle={styles.content}
           testID="shell.body"
         >
-          <PendingBanner state={state} />
+          <PendingBanner shell={shell} state={state} />
           {signedIn ? <TabContent shell={shell} state={state} processing={processing} /> : <LoginCard shell={shell} state={state} />}
           <Footer state={state} />
         </ScrollView>

@@ -1,19 +1,29 @@
 // The pending-work banner at the top of the content: how many walks wait for the server, and what
-// of them (files to upload, checkpoints and photos to send, files still on the camera).
+// of them (files to upload, checkpoints and photos to send, files still on the camera), and the
+// button that brings them all up to date.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { pendingBanner, pendingBannerShown, shellPendingWork } from '../shell/pending';
-import type { ShellState } from '../shell/store';
-import { color } from '../ui';
+import { LABEL } from '../shell/labels';
+import { pendingBanner, pendingBannerShown, processAll, shellPendingWork } from '../shell/pending';
+import { run } from '../shell/run';
+import type { Shell, ShellState } from '../shell/store';
+import { Button, color } from '../ui';
 
-export function PendingBanner({ state }: { state: ShellState }) {
+export function PendingBanner({ shell, state }: { shell: Shell; state: ShellState }) {
   const banner = pendingBanner(shellPendingWork(state), state.connection);
   if (!banner || !pendingBannerShown(state, banner)) return null;
   return (
     <View style={styles.card} testID="pending.banner">
       <Text style={styles.title}>{banner.title}</Text>
       <Text style={styles.detail}>{banner.detail}</Text>
-      {/* The button that brings every waiting walk up to date comes here with the batch. */}
+      <Button
+        secondary={banner.cellular}
+        disabled={state.busyLabel !== ''}
+        testID="pending.processAll"
+        onPress={() => void run(shell, LABEL.processAll, () => processAll(shell))}
+      >
+        {banner.cellular ? 'Toch uploaden via mobiele data' : 'Verwerk alles'}
+      </Button>
     </View>
   );
 }

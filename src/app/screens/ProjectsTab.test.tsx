@@ -126,7 +126,7 @@ describe('the pending-work banner', () => {
     const { shell } = await projectsTab([{ id: 'waiting', synced: false }]);
     set(shell, { connection: 'wifi' });
     const banner = () => screen.queryByTestId('pending.banner');
-    expect(banner()).toHaveTextContent('Terug op wifi · 1 wandeling wacht' + 'checkpoints en foto’s synchroniseren.');
+    expect(banner()).toHaveTextContent('Terug op wifi · 1 wandeling wacht' + 'checkpoints en foto’s synchroniseren.' + 'Verwerk alles');
 
     const cases: Array<[string, Partial<ShellState>, boolean]> = [
       ['on the account tab', { tab: 'settings' }, true],
@@ -141,9 +141,20 @@ describe('the pending-work banner', () => {
       set(shell, { tab: base.tab, connection: base.connection, currentCapture: null, captures: base.captures, ...state });
       expect([name, banner() !== null]).toEqual([name, shown]);
     }
-    // No button leads nowhere: the batch is not there yet.
+    // The button: "Verwerk alles", also on mobile data with only synchronisations due; a warning
+    // once camera files would go over mobile data; never while an action runs.
     set(shell, { tab: 'manage', connection: 'wifi', captures: base.captures });
-    expect(screen.queryByTestId('pending.processAll')).toBeNull();
+    const button = () => screen.getByTestId('pending.processAll');
+    expect(button()).toHaveTextContent('Verwerk alles');
+    expect(button()).toBeEnabled();
+    set(shell, { connection: 'cellular' });
+    expect(button()).toHaveTextContent('Verwerk alles');
+    const lens = 'http://127.0.0.1:9/DCIM/Camera01/VID_00_001.insv';
+    set(shell, { captures: [walk({ id: 'camera', file_urls: [lens], local_files: { [lens]: 'file:///doc/originals/camera/VID_00_001.insv' } })] });
+    expect(button()).toHaveTextContent('Toch uploaden via mobiele data');
+    set(shell, { busyLabel: 'Checkpoints synchroniseren' });
+    expect(button()).toBeDisabled();
+    set(shell, { busyLabel: '', captures: base.captures });
     await loaded(shell);
   });
 });

@@ -1,12 +1,21 @@
-// Pending work: which steps each stopped walk still waits for, the banner that offers them, and the
-// texts of a batch's progress and outcome. Pure rules over the shell's walks, projects and cards.
+// Pending work: which steps each stopped walk still waits for, the banner that offers them, the
+// texts of a batch's progress and outcome (pure rules over the shell's walks, projects and cards),
+// and the batch itself, which runs the single-walk steps one walk after another.
 import type { Capture } from '../../core/capture';
 import { canAddPhoto, canCreateRecording, sameId } from '../../core/roles';
 import { photosToSync, serverStopped } from '../../core/serverState';
+import { isCurrentSession } from '../../core/session';
 import type { Project } from '../../core/types';
 import { cameraOriginals, usesLocalStitching } from '../../transfer';
 import { readyIds, shellCards, type CardInputs } from './cards';
-import type { ShellState } from './store';
+import { checkConnection } from './connectivity';
+import { errorText } from './format';
+import { LABEL } from './labels';
+import { syncPhotos } from './photos';
+import { loadWalks } from './projects';
+import type { Shell, ShellState } from './store';
+import { sync, upload } from './sync';
+import { NOT_SIGNED_IN } from './walk';
 import type { BatchProgress, ConnectionKind } from './types';
 
 export type { BatchProgress } from './types';
@@ -142,4 +151,64 @@ export function batchSummary(tally: BatchTally): { notice: string; error: string
       ? `Niet gelukt voor ${counted(tally.failed.length, 'wandeling', 'wandelingen')}. ${tally.failed.join(' · ')} Probeer opnieuw; de opnames blijven op dit toestel.`
       : '';
   return { notice: sentences.join(' '), error };
+}
+
+/**
+ * Brings every waiting walk up to date, one after another: each due step on the walk's latest copy,
+ * a failed walk's remaining steps skipped and the batch going on. The shown walk stays the one it
+ * was; the walks are reloaded and the outcome told at the end. Runs inside the busy wrapper.
+ */
+export async function processAll(shell: Shell): Promise<void> {
+  const { store, flags } = shell;
+  const start = store.getState();
+  const session = start.session;
+  if (!session) throw new Error(NOT_SIGNED_IN);
+  const shownId = start.currentCapture?.id ?? null;
+  const { ready } = shellPendingWork(start);
+  const tally: BatchTally = { done: 0, uploads: 0, verifying: [], failed: [] };
+  const latest = (walk: Capture) => store.getState().captures.find((candidate) => candidate.id === walk.id) ?? walk;
+
+  flags.batchRunning = true;
+  try {
+    for (const [i, { capture, steps }] of ready.entries()) {
+      // Another account's walks are not this batch's to touch.
+      if (!isCurrentSession(session, store.getState().session)) break;
+      store.setState({ batchProgress: { id: String(capture.id), name: capture.name, index: i + 1, total: ready.length } });
+      let verifying = false;
+      try {
+        for (const step of steps) {
+          if (step === 'sync') {
+            store.setState({ busyLabel: LABEL.sync });
+            await sync(shell, latest(capture));
+          } else if (step === 'upload') {
+            store.setState({ busyLabel: LABEL.upload, busyProgress: 0 });
+            const result = await upload(shell, latest(capture));
+            if (result === 'verifying') verifying = true;
+            else tally.uploads += 1;
+          } else {
+            store.setState({ busyLabel: LABEL.syncPhotos });
+            await syncPhotos(shell, latest(capture));
+          }
+        }
+        if (verifying) tally.verifying.push(capture.name);
+        else tally.done += 1;
+      } catch (error) {
+        // The step's own message: the busy wrapper's rewording of a transport failure is not applied.
+        tally.failed.push(`${capture.name}: ${errorText(error)}`);
+      }
+    }
+  } finally {
+    flags.batchRunning = false;
+    const state = store.getState();
+    const shown = shownId === null ? null : (state.captures.find((candidate) => candidate.id === shownId) ?? null);
+    store.setState(isCurrentSession(session, state.session) ? { batchProgress: null, currentCapture: shown } : { batchProgress: null });
+  }
+  if (!isCurrentSession(session, store.getState().session)) return;
+
+  store.setState({ busyLabel: LABEL.refreshWalks });
+  await loadWalks(shell, session);
+  void checkConnection(shell);
+  if (!isCurrentSession(session, store.getState().session)) return;
+  const summary = batchSummary(tally);
+  store.setState({ ...(summary.notice ? { notice: summary.notice } : {}), ...(summary.error ? { errorMessage: summary.error } : {}) });
 }

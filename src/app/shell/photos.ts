@@ -8,7 +8,8 @@ import { requirePhotoRole } from '../../core/roles';
 import { classifyServerError, markPhotoDeleted, photosToSync, SERVER_DELETED_MESSAGE } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import { directoryBase, iosDocumentUri, read } from '../../core/store';
-import { photoAnnotationPayload, type PhotoPatch } from '../../issues';
+// The rule module itself: the folder's entry also exports its screens, which plain Node cannot load.
+import { photoAnnotationPayload, type PhotoPatch } from '../../issues/photoTags';
 import { platform } from '../../platform';
 import { assertCapturePublicationAllowed } from '../../transfer';
 import { errorText, timer } from './format';

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import { StorageStandIn } from '../../../devtools/storage/storageStandIn';
 import { apiErrorMessage, NOT_FOUND, SERVER_UNREACHABLE, SESSION_EXPIRED, setRequestTimeoutForTests, TOO_MANY_REQUESTS } from '../../core/api';
 import { syncedCheckpoints, type Capture } from '../../core/capture';
 import { captureKey } from '../../core/records';
@@ -13,8 +12,7 @@ import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
 import * as localRoad from '../../transfer/localRoad';
 import * as processing from '../../transfer/processWalk';
 import { writeCameraFile } from '../../transfer/testing/standIns';
-import { setUploadWaitsForTests } from '../../transfer/uploadOriginal';
-import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf, walk as harnessWalk } from '../testing/harness';
+import { answerGate, BEHEERDER, BIJDRAGER, sessionOf, uploadingBuiltInServer, walk as harnessWalk } from '../testing/harness';
 import { LABEL } from './labels';
 import { refresh } from './projects';
 import { run } from './run';
@@ -34,25 +32,12 @@ import {
 } from './sync';
 import { persist } from './walk';
 
-const builtIn = builtInServer();
-let storage: StorageStandIn;
+const builtIn = uploadingBuiltInServer();
 let server: ProjectServer;
-let uploadModes: ProjectServer['uploads']['modes'];
-beforeAll(async () => {
-  storage = new StorageStandIn();
-  await storage.listen(0);
-  builtIn().uploads.useStorage(storage.settings());
-  uploadModes = structuredClone(builtIn().uploads.modes);
-});
-afterAll(() => storage.close());
 beforeEach(() => {
   server = builtIn();
-  // The seed's restore leaves the upload routes' own modes alone.
-  server.uploads.modes = structuredClone(uploadModes);
-  setUploadWaitsForTests({ sleep: () => Promise.resolve(), random: () => 0 });
 });
 afterEach(() => {
-  setUploadWaitsForTests();
   setRequestTimeoutForTests();
   jest.restoreAllMocks();
 });

@@ -2,10 +2,12 @@
 // and walks, and a wait on a condition without real sleeps.
 import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import { ProjectServer } from '../../../devtools/server/projectServer';
+import { StorageStandIn } from '../../../devtools/storage/storageStandIn';
 import type { Capture } from '../../core/capture';
 import { saveSession, type Session } from '../../core/session';
 import { platform } from '../../platform';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
+import { setUploadWaitsForTests } from '../../transfer/uploadOriginal';
 import { openProject } from '../shell/openProject';
 import { refresh } from '../shell/projects';
 import { createShell, type Shell } from '../shell/store';
@@ -50,6 +52,30 @@ export function builtInServer(): () => ProjectServer {
     current.resetMails.length = 0;
     reinstallTestPlatform({ config: { serverBaseUrl: current.apiUrl } });
   });
+  return server;
+}
+
+/**
+ * The built-in server with object storage behind its uploads, for the file. Each test starts with
+ * the upload routes' own modes and with the upload's waits skipped.
+ */
+export function uploadingBuiltInServer(): () => ProjectServer {
+  const server = builtInServer();
+  let storage: StorageStandIn | null = null;
+  let modes: ProjectServer['uploads']['modes'] | null = null;
+  beforeAll(async () => {
+    storage = new StorageStandIn();
+    await storage.listen(0);
+    server().uploads.useStorage(storage.settings());
+    modes = structuredClone(server().uploads.modes);
+  });
+  afterAll(() => storage?.close());
+  beforeEach(() => {
+    // The seed's restore leaves the upload routes' own modes alone.
+    if (modes) server().uploads.modes = structuredClone(modes);
+    setUploadWaitsForTests({ sleep: () => Promise.resolve(), random: () => 0 });
+  });
+  afterEach(() => setUploadWaitsForTests());
   return server;
 }
 
