@@ -101,6 +101,16 @@ test('people: on a project’s page a manager invites a suggested contact, share
 
   await byId(page, 'people.email').click();
   await byId(page, 'people.email').fill('piet');
+  // A page that scrolls while the manager types (a late layout above, the field scrolled into view)
+  // leaves the field its focus, also once the scroll's end is told 100 ms later.
+  const focusKept = await byId(page, 'shell.body').evaluate(
+    (body) =>
+      new Promise<boolean>((done) => {
+        body.addEventListener('scroll', () => setTimeout(() => done(document.activeElement?.getAttribute('data-testid') === 'people.email'), 200), { once: true });
+        body.scrollTop += body.scrollTop > 0 ? -1 : 1;
+      }),
+  );
+  assert.equal(focusKept, true, 'the address field keeps the focus through a scroll');
   await byId(page, 'people.suggestions').waitFor();
   await screenshot('suggestion');
   await byId(page, 'people.suggestion.piet.claes@aannemer-claes.test').click();

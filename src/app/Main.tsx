@@ -225,7 +225,9 @@ function Frame({ shell, state, processing }: { shell: Shell; state: ShellState; 
       <KeyboardAvoidingView style={styles.body} behavior={platform().os === 'ios' ? 'padding' : undefined}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          // In the browser every scroll counts as a drag, even one that ended before a tap (told
+          // 100 ms late), and would take the focus from the field just tapped.
+          keyboardDismissMode={platform().os === 'web' ? 'none' : 'on-drag'}
           contentContainerStyle={styles.content}
           testID="shell.body"
         >
