@@ -8,8 +8,7 @@ import { requirePhotoRole } from '../../core/roles';
 import { classifyServerError, markPhotoDeleted, photosToSync, SERVER_DELETED_MESSAGE } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import { directoryBase, iosDocumentUri, read } from '../../core/store';
-// The rule module itself: the folder's entry also exports its screens, which plain Node cannot load.
-import { photoAnnotationPayload, type PhotoPatch } from '../../issues/photoTags';
+import { photoAnnotationPayload, type PhotoPatch } from '../../issues';
 import { platform } from '../../platform';
 import { assertCapturePublicationAllowed } from '../../transfer';
 import { errorText, timer } from './format';

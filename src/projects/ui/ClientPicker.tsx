@@ -187,7 +187,7 @@ export function ClientPicker({ session, visible, suggestedAddress, onPick, onClo
               placeholderTextColor="#6b726b"
               style={[inputStyle, styles.search]}
             />
-            <ScrollView keyboardShouldPersistTaps="always" keyboardDismissMode="on-drag" contentContainerStyle={styles.body}>
+            <ScrollView keyboardShouldPersistTaps="always" keyboardDismissMode={platform().os === 'web' ? 'none' : 'on-drag'} contentContainerStyle={styles.body}>
               <Pressable
                 accessibilityRole="button"
                 testID="client.create"
