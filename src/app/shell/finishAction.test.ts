@@ -114,6 +114,11 @@ describe('finishAction', () => {
     expect(sent).toEqual(['retry']);
   });
 
+  it('sends the detail photos under their own busy label', async () => {
+    const { shell } = await stoppedWalk();
+    expect(await press(shell, 'syncPhotos')).toMatchObject({ label: LABEL.syncPhotos });
+  });
+
   const untouched = { recordingId: null, localViewerCapture: null, detailsOpen: false, notice: '' };
   it.each<[string, string, Partial<ShellState>, Partial<ShellState> | ((walk: Capture) => Partial<ShellState>)]>([
     ['linkRecoveredFile', 'diagnostics on', { diagnostics: true }, { detailsOpen: true, notice: '' }],
@@ -121,8 +126,6 @@ describe('finishAction', () => {
     ['view', '', {}, (w) => ({ recordingId: w.id, localViewerCapture: null })],
     ['viewRoute', '', {}, (w) => ({ recordingId: w.id })],
     ['viewLocal', '', {}, (w) => ({ localViewerCapture: w, recordingId: null })],
-    // Its operation comes with the detail photos' upload; the screen offers no button for it meanwhile.
-    ['syncPhotos', '', {}, untouched],
     ['unknown', '', {}, untouched],
   ])('%s %s: sets the screen state at once, with no busy label', async (action, _case, before, after) => {
     const { shell, stopped } = await stoppedWalk(before);
