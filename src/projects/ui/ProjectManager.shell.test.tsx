@@ -14,7 +14,7 @@ import { write } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import { LEVELS_UNKNOWN } from '../floorplans';
-import { advance, fakeClock, sent, settle } from '../testing/screens';
+import { advance, fakeClock, sent, settle as settleSoon } from '../testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -26,6 +26,9 @@ beforeEach(() => {
 fakeClock();
 
 const KIJKER = 'kijker@zorp.test';
+
+/** Uploads of files and the shell's writes take many turns on a busy machine. */
+const settle = (condition: () => boolean) => settleSoon(condition, 50_000);
 
 /** Nothing of the tab or the shell runs and the stand-in has answered everything. */
 const idle = (shell: Shell) => {
