@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { floorPlanPng } from '../../devtools/fixtures/png';
 import { demoAccounts } from '../../devtools/server/projectServer';
-import { byId, expectText, quiet, signIn } from '../app';
+import { byId, chooseTab, expectText, quiet, signIn } from '../app';
 import { test } from '../harness';
 
 const SMALL_PHONE = { width: 360, height: 780 };
@@ -155,4 +155,34 @@ test('projects: a "kijker" reads a project without any managing control', async 
   }
   await byId(page, 'floorplans').scrollIntoViewIfNeeded();
   await screenshot('kijker-page');
+});
+
+test('projects: a plan kept on the phone shows in the viewer when the server cannot be reached', async ({ page, site, open, screenshot }) => {
+  await page.setViewportSize(SMALL_PHONE);
+  await open('/');
+  await signIn(page);
+  // Opening the project for a walk keeps its plans on the phone.
+  await chooseTab(page, 'projects');
+  await byId(page, 'projects.card.101').click();
+  await byId(page, 'capture.plan.image').waitFor();
+  await chooseTab(page, 'manage');
+
+  site.server.fail({ method: 'GET', path: '/api/projects/101', action: { kind: 'drop' } });
+  await byId(page, 'project.101').click();
+  await byId(page, 'floorplans.cached').waitFor();
+  await byId(page, 'plan.view.fp-101-0').click();
+  await byId(page, 'floorplan.viewer').waitFor();
+  await page.waitForFunction(() => (document.querySelector('[data-testid="floorplan.viewer"]')?.getBoundingClientRect().top ?? 1) <= 0.5);
+  // The cached file reaches the page as an object URL of the app's origin.
+  const shown = await page.waitForFunction(
+    () => {
+      const frame = document.querySelector('[data-testid="floorplan.web"] iframe') as HTMLIFrameElement | null;
+      const img = frame?.contentDocument?.querySelector('img');
+      return img && img.complete && img.naturalWidth === 240 ? img.getAttribute('src') : null;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  assert.match(String(await shown.jsonValue()), /^blob:/);
+  await screenshot('cached-plan');
 });
