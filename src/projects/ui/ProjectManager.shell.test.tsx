@@ -6,7 +6,7 @@ import { floorPlanPng } from '../../../devtools/fixtures/png';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 import { ShellScreen } from '../../app/Main';
 import { createShell, type Shell, type ShellState } from '../../app/shell/store';
-import { answerGate, BEHEERDER, builtInServer, storeSession } from '../../app/testing/harness';
+import { answerGate, BEHEERDER, builtInServer, storeSession, walk } from '../../app/testing/harness';
 import { SERVER_UNREACHABLE } from '../../core/api';
 import { loadProjectCache, projectKey } from '../../core/records';
 import type { Session } from '../../core/session';
@@ -221,6 +221,45 @@ describe('a project’s page', () => {
       testPlatform().control.pressBack();
     });
     expect(screen.getByTestId('detail')).toBeTruthy();
+  });
+
+  it('while a walk is open, still opens and reads a project, with every changing control disabled', async () => {
+    const { shell } = await projectsTab();
+    set(shell, { currentCapture: walk({ phase: 'recording' }) });
+    expect(screen.getByTestId('disabled')).toBeTruthy();
+    expect(screen.getByTestId('create')).toBeDisabled();
+    await open(shell, 101);
+    expect(screen.getByTestId('floorplans.title')).toHaveTextContent('2 grondplannen');
+    for (const id of ['refresh', 'edit', 'cover.add', 'floorplan.photos', 'floorplan.files', 'floorplan.upload', 'plan.level.fp-101-0']) {
+      expect([id, screen.getByTestId(id).props.accessibilityState?.disabled ?? screen.getByTestId(id).props['aria-disabled']]).toEqual([id, true]);
+    }
+    // Reading stays: the viewer opens.
+    fireEvent.press(screen.getByTestId('plan.view.fp-101-0'));
+    expect(screen.getByTestId('floorplan.viewer')).toBeTruthy();
+    set(shell, { currentCapture: null });
+  });
+
+  it('the phone’s back button: the edit form returns to the page unsaved, the page to the list clearing the new plan', async () => {
+    const { shell } = await projectsTab();
+    await open(shell, 104);
+    fireEvent.press(screen.getByTestId('edit'));
+    fireEvent.changeText(screen.getByTestId('name'), 'Niet bewaard');
+    act(() => {
+      expect(testPlatform().control.pressBack()).toBe(true);
+    });
+    expect(screen.getByTestId('detail')).toHaveTextContent('Loods Haven', { exact: false });
+    expect(server.projectById(104).name).toBe('Loods Haven');
+
+    fireEvent.changeText(screen.getByTestId('floorplan.name'), 'Half ingevuld');
+    act(() => {
+      expect(testPlatform().control.pressBack()).toBe(true);
+    });
+    expect(screen.getByTestId('list')).toBeTruthy();
+    await open(shell, 104);
+    expect(screen.getByTestId('floorplan.name').props.value).toBe('');
+    // On the list the press is the shell's.
+    fireEvent.press(screen.getByTestId('back'));
+    expect(testPlatform().control.pressBack()).toBe(false);
   });
 
   it('opens the address in a map app, and says so when no app takes it', async () => {
