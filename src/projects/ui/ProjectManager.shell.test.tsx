@@ -371,6 +371,41 @@ describe('floor plans', () => {
   });
 });
 
+describe('the cover photo of a page', () => {
+  it('is sent at once from the sheet, then removed again from the banner', async () => {
+    const { shell } = await projectsTab();
+    await open(shell, 101);
+    await pickablePhoto('image/png');
+    fireEvent.press(screen.getByTestId('cover.add'));
+    await settle(() => idle(shell) && screen.queryByTestId('cover.change') !== null);
+    const asked = testPlatform().control.dialogs.at(-1)!;
+    expect([asked.title, asked.buttons.map((button) => button.text)]).toEqual(['Projectfoto', ['Kies uit foto’s', 'Maak een foto', 'Annuleren']]);
+    expect(sent(server, 'POST', '/api/projects/101/cover')).toHaveLength(1);
+    expect(server.projectById(101).cover_url).toMatch(/\/media\/covers\//);
+
+    testPlatform().control.queueDialogAnswer('Foto verwijderen');
+    fireEvent.press(screen.getByTestId('cover.change'));
+    await settle(() => idle(shell) && screen.queryByTestId('cover.add') !== null);
+    expect(testPlatform().control.dialogs.at(-1)!.buttons.map((button) => button.text)).toContain('Foto verwijderen');
+    expect(server.projectById(101).cover_url).toBeNull();
+  });
+
+  it('picked after another project was opened is not put on it, and the user is told', async () => {
+    const { shell } = await projectsTab();
+    await open(shell, 101);
+    fireEvent.press(screen.getByTestId('cover.add'));
+    fireEvent.press(screen.getByTestId('back'));
+    await open(shell, 102);
+    const uri = `${platform().files.cacheDirectory}picked/laat.png`;
+    await platform().files.writeBytes(uri, floorPlanPng(40, 30, 2));
+    testPlatform().control.queueImagePick({ canceled: false, assets: [{ uri, width: 40, height: 30, mimeType: 'image/png', fileName: 'laat.png' }] });
+    act(() => testPlatform().control.answerDialog('Kies uit foto’s'));
+    await settle(() => errorShown() !== null);
+    expect(errorShown()).toHaveTextContent('De foto is niet opgeslagen: intussen is een ander project geopend. Kies de foto opnieuw op dat project.');
+    expect(sent(server, 'POST', /\/cover$/)).toHaveLength(0);
+  });
+});
+
 describe('editing, archiving and restoring', () => {
   it('saves the fields even when the new cover cannot go along, and keeps the photo to try again', async () => {
     const { shell } = await projectsTab();
