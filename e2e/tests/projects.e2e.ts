@@ -68,6 +68,7 @@ test('projects: a manager reads a map, creates a project, adds and levels a plan
   await screenshot('new-client');
   await byId(page, 'client.save').click();
   await expectText(page, 'client.state', '✓ Gekoppeld aan een klantfiche.');
+  await byId(page, 'clientForm.email').waitFor({ state: 'detached' });
   await screenshot('create-form');
   await byId(page, 'submit').click();
   await expectText(page, 'notice', 'Project opgeslagen. Voeg nu een grondplan toe om te kunnen opnemen.');
