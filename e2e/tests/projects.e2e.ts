@@ -156,6 +156,10 @@ test('projects: a "kijker" reads a project without any managing control', async 
   }
   await byId(page, 'floorplans').scrollIntoViewIfNeeded();
   await screenshot('kijker-page');
+  // A larger phone draws the same page.
+  await page.setViewportSize({ width: 414, height: 896 });
+  await byId(page, 'project.map').scrollIntoViewIfNeeded();
+  await screenshot('kijker-page-414');
 });
 
 test('projects: a plan kept on the phone shows in the viewer when the server cannot be reached', async ({ page, site, open, screenshot }) => {

@@ -215,12 +215,19 @@ describe('a project’s page', () => {
     for (const id of ['edit', 'cover.add', 'floorplan.add', 'plan.level.fp-101-0']) expect([id, screen.queryByTestId(id)]).toEqual([id, null]);
     // The client page opens for reading; its back returns to the project.
     fireEvent.press(screen.getByTestId('meta.client'));
-    await settle(() => idle(shell));
+    await settle(() => idle(shell) && screen.queryByTestId('client.project.102') !== null);
     expect(screen.queryByTestId('detail')).toBeNull();
     act(() => {
       testPlatform().control.pressBack();
     });
     expect(screen.getByTestId('detail')).toBeTruthy();
+    // A project of the client's page opens as from the list.
+    fireEvent.press(screen.getByTestId('meta.client'));
+    await settle(() => idle(shell) && screen.queryByTestId('client.project.102') !== null);
+    fireEvent.press(screen.getByTestId('client.project.102'));
+    await settle(() => idle(shell));
+    expect(screen.getByTestId('detail')).toHaveTextContent('Kantoor Meir 24', { exact: false });
+    expect(shell.store.getState().projectsTabProjectId).toBe(102);
   });
 
   it('while a walk is open, still opens and reads a project, with every changing control disabled', async () => {

@@ -884,6 +884,8 @@ export function ProjectManager(props: ProjectManagerProps) {
           canEdit={manager}
           onBack={clientBack}
           onOpenProject={(project) => {
+            // Refused while an action runs, as a card would be: the client page stays.
+            if (busyLock.current) return;
             setClientId(null);
             openProject(project);
           }}
