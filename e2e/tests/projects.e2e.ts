@@ -35,6 +35,8 @@ test('projects: a manager reads a map, creates a project, adds and levels a plan
   // A page with its map: tiles edge to edge, the pin's tip at the map's centre.
   await byId(page, 'project.102').click();
   await expectText(page, 'floorplans.title', '1 grondplan');
+  // Loaded from the server: the level link is offered.
+  await expectText(page, 'plan.level.fp-102-0', 'Verdieping: 2e verdieping · Wijzigen ›');
   await byId(page, 'project.map').scrollIntoViewIfNeeded();
   const tiles = page.locator('[data-testid^="project.map.tile."]');
   await tiles.first().waitFor();
