@@ -14,7 +14,7 @@ import { write } from '../../core/store';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/testing/jestSetup';
 import { LEVELS_UNKNOWN } from '../floorplans';
-import { advance, fakeClock, sent, settle as settleSoon } from '../testing/screens';
+import { advance, fakeClock, sent } from '../testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -27,8 +27,18 @@ fakeClock();
 
 const KIJKER = 'kijker@zorp.test';
 
-/** Uploads of files and the shell's writes take many turns on a busy machine. */
-const settle = (condition: () => boolean) => settleSoon(condition, 50_000);
+/**
+ * Lets real HTTP, files and SQLite run until the condition holds, drawing after every turn. Uploads
+ * and the shell's writes take many turns on a busy machine, so this waits by the real clock (which
+ * the faked timers leave alone), at most 15 s, not by a count of turns.
+ */
+async function settle(condition: () => boolean): Promise<void> {
+  const end = process.hrtime.bigint() + 15_000_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > end) throw new Error('Condition not reached.');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
 
 /** Nothing of the tab or the shell runs and the stand-in has answered everything. */
 const idle = (shell: Shell) => {
