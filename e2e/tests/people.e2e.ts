@@ -94,6 +94,8 @@ test('people: on a project’s page a manager invites a suggested contact, share
   await open('/');
   await signIn(page);
   await byId(page, 'project.101').click();
+  // The page's sections wait while the project loads: the level links are offered once its plans came.
+  await expectText(page, 'plan.level.fp-101-0', 'Verdieping: Gelijkvloers · Wijzigen ›');
   const people = byId(page, 'people');
   await people.scrollIntoViewIfNeeded();
   await byId(page, 'people.member.1').waitFor();

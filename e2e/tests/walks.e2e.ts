@@ -73,7 +73,9 @@ test('walk lists: counts per project, a project’s cards from server and phone,
   assert.equal(await present(page, 'walks.unlisted'), false, 'the unlisted walks belong to the list');
   await screenshot('project-walks');
 
-  // The browser's Back stands for the phone's back button: from the page to the list, in the app.
+  // The browser's Back stands for the phone's back button: from the page to the list, in the app,
+  // once the page has loaded the project (back waits while it loads).
+  await expectText(page, 'plan.level.fp-101-0', 'Verdieping: Gelijkvloers · Wijzigen ›');
   await page.goBack();
   await byId(page, 'list').waitFor();
   await waitForTab(page, 'manage');

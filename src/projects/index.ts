@@ -39,6 +39,7 @@ export {
 } from './managementRequest';
 export { mediaUrl } from './media';
 export {
+  addressGeoLink,
   decimalText,
   geoLink,
   MAP_HEIGHT,
@@ -54,6 +55,7 @@ export {
 export {
   createMobileProject,
   isProject,
+  loadProjectDetail,
   MAX_COVER_BYTES,
   projectFromResponse,
   setMobileProjectStatus,

@@ -70,6 +70,15 @@ export function geoLink(project: Placed): string | null {
   return `geo:${point}?q=${point}(${encodeURIComponent(label)})`;
 }
 
+/** The link of a page's address entry: at the coordinates when the project has them, else searched by the address. */
+export function addressGeoLink(project: Placed): string {
+  const address = typeof project.address === 'string' ? project.address.trim() : '';
+  const location = projectLocation(project);
+  if (!location) return `geo:0,0?q=${encodeURIComponent(address)}`;
+  const point = `${decimalText(location.latitude)},${decimalText(location.longitude)}`;
+  return `geo:${point}?q=${point}(${encodeURIComponent(address)})`;
+}
+
 /** The public map page with a marker on the location. */
 export function mapPageLink(project: Located, pageUrl: string): string | null {
   const location = projectLocation(project);

@@ -2,6 +2,9 @@
 // photo. Each checks its input on the phone first and reads the answer against the shape it needs.
 import { z } from 'zod';
 
+import { api } from '../core/api';
+import { isJsonObject } from '../core/json';
+import { sameId } from '../core/roles';
 import type { Project } from '../core/types';
 import type { Session } from '../core/session';
 import { isLocalUri } from './floorplans';
@@ -94,4 +97,12 @@ export async function uploadProjectCover(session: Session, project: Project, pho
     false,
   );
   return changedProject(answer, project);
+}
+
+/** The project's detail with its floor plans; a plan list that is not one reads as none. */
+export async function loadProjectDetail(session: Session, project: Project): Promise<Project> {
+  const body = await api(session, projectPath(project));
+  if (!isJsonObject(body) || !sameId(body.id, project.id)) throw new Error('De projectserver gaf een onverwacht antwoord.');
+  const floorplans = Array.isArray(body.floorplans) ? body.floorplans.filter(isJsonObject) : [];
+  return { ...(body as Project), floorplans: floorplans as Project['floorplans'] };
 }

@@ -37,6 +37,9 @@ async function projectsTab(stored: Array<Parameters<typeof walk>[0]> = []): Prom
 
 const set = (shell: Shell, state: Partial<ShellState>) => act(() => shell.store.setState(state));
 
+/** Opening a project is an action of the tab, which holds back and the tab bar until the detail is in. */
+const opened = (shell: Shell) => act(() => until(() => !shell.store.getState().projectsTabBusy));
+
 /** Coming back to the tab or another Session loads the walks again: that load ends inside the test. */
 const loaded = (shell: Shell) => act(() => until(() => !shell.store.getState().walksLoading));
 
@@ -60,6 +63,7 @@ describe('the projects tab', () => {
     expect(screen.getByTestId('project.103')).toHaveTextContent('GEARCHIVEERD', { exact: false });
 
     fireEvent.press(screen.getByTestId('project.101'));
+    await opened(shell);
     const section = screen.getByTestId('walks');
     expect(section).toHaveTextContent('WANDELINGEN', { exact: false });
     expect(within(section).getByTestId('walks.status.server-1')).toHaveTextContent('● Klaar om te bekijken');
@@ -79,6 +83,7 @@ describe('the projects tab', () => {
     expect(testPlatform().control.pressBack()).toBe(false);
     // And the on-screen back control.
     fireEvent.press(screen.getByTestId('project.102'));
+    await opened(shell);
     fireEvent.press(screen.getByTestId('back'));
     expect(screen.getByTestId('list')).toBeTruthy();
   });
@@ -86,10 +91,12 @@ describe('the projects tab', () => {
   it('opens the project again when the tab comes back, and is built anew for another token but not for a refreshed profile', async () => {
     const { shell, session } = await projectsTab();
     fireEvent.press(screen.getByTestId('project.102'));
+    await opened(shell);
     fireEvent.press(screen.getByTestId('tab.settings'));
     expect(screen.queryByTestId('detail')).toBeNull();
     fireEvent.press(screen.getByTestId('tab.manage'));
     expect(screen.getByTestId('detail')).toHaveTextContent('Kantoor Meir 24', { exact: false });
+    await opened(shell);
 
     fireEvent.press(screen.getByTestId('back'));
     fireEvent.press(screen.getByTestId('archived.toggle'));

@@ -84,7 +84,8 @@ export function attachWebFrame(frame: HTMLIFrameElement, options: () => WebFrame
       else frame.src = target;
     } else {
       frame.removeAttribute('src');
-      frame.srcdoc = withBridge(source.html);
+      // A page without scripts gets no bridge: it could not run it.
+      frame.srcdoc = options().javaScript ? withBridge(source.html) : source.html;
     }
   };
 

@@ -1,9 +1,12 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { BEHEERDER, BIJDRAGER, builtInServer, sessionOf } from '../../app/testing/harness';
+import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf } from '../../app/testing/harness';
 import type { Project } from '../../core/types';
-import { fakeClock, settle } from '../testing/screens';
-import { ProjectManager } from './ProjectManager';
+import { fakeClock, sent, settle } from '../testing/screens';
+import { ProjectManager, shownProject } from './ProjectManager';
+
+// The native provider measures insets only on a device; the library's mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const server = builtInServer();
 fakeClock();
@@ -52,5 +55,56 @@ describe('the projects tab', () => {
     fireEvent.press(screen.getByTestId('project.101'));
     expect(screen.getByTestId('people.mailsOnly')).toBeTruthy();
     expect(screen.queryByTestId('people')).toBeNull();
+  });
+});
+
+describe('shownProject', () => {
+  const listed: Project = { id: 7, name: 'Lijst', status: 'active', my_role: 'kijker', floorplans: [{ id: 'l' } as never] };
+  const own: Project = { id: 7, name: 'Eigen', status: 'active', my_role: 'beheerder', cover_url: 'c.jpg' };
+  it.each<[string, Parameters<typeof shownProject>[0], Project[], Partial<Project> | null]>([
+    ['nothing opened', null, [listed], null],
+    ['listed: the list’s fields and role, the list’s plans when the copy has none', { project: own, origin: 'listed' }, [listed], { name: 'Lijst', my_role: 'kijker', cover_url: 'c.jpg', floorplans: listed.floorplans }],
+    ['listed: the copy’s own plans, an empty list too', { project: { ...own, floorplans: [] }, origin: 'listed' }, [listed], { name: 'Lijst', floorplans: [] }],
+    ['no longer listed: no role', { project: own, origin: 'listed' }, [], { name: 'Eigen', my_role: null }],
+    ['created here, not yet listed: its own role', { project: own, origin: 'created' }, [], { name: 'Eigen', my_role: 'beheerder' }],
+  ])('%s', (_case, opened, projects, expected) => {
+    const shown = shownProject(opened, projects);
+    if (expected === null) expect(shown).toBeNull();
+    else expect(shown).toMatchObject(expected);
+  });
+});
+
+describe('a change of Session during an action', () => {
+  it('returns to the list at once, drops the answer, and still reports the end of the busy state', async () => {
+    const user = server().users.find((u) => u.email === BEHEERDER)!;
+    const projects = server().projects.map((project) => server().projectJson(project, user.id) as Project);
+    const onBusyChange = jest.fn();
+    const onProjectCreated = jest.fn(async () => undefined);
+    const props = {
+      projects,
+      disabled: false,
+      onRefresh: jest.fn(async () => projects),
+      onProjectCreated,
+      onFloorplanAdded: jest.fn(async () => undefined),
+      onBusyChange,
+    };
+    const view = render(<ProjectManager session={sessionOf(server(), BEHEERDER)} {...props} />);
+    fireEvent.press(screen.getByTestId('create'));
+    fireEvent.changeText(screen.getByTestId('name'), 'Onderweg');
+    const held = answerGate().hold((url) => url.endsWith('/api/projects'));
+    fireEvent.press(screen.getByTestId('submit'));
+    await act(() => held.arrived);
+    expect(onBusyChange.mock.calls).toEqual([[true]]);
+
+    view.rerender(<ProjectManager session={sessionOf(server(), BEHEERDER)} {...props} />);
+    expect(screen.getByTestId('list')).toBeTruthy();
+    held.release();
+    await settle(() => onBusyChange.mock.calls.length === 2);
+    expect(onBusyChange.mock.calls).toEqual([[true], [false]]);
+    // Made on the server, handed to the shell, shown nowhere.
+    expect(sent(server(), 'POST', '/api/projects')).toHaveLength(1);
+    expect(onProjectCreated).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('list')).toBeTruthy();
+    expect(screen.queryByTestId('notice')).toBeNull();
   });
 });

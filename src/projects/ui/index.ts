@@ -7,6 +7,9 @@ export { ClientPage, Contact, type ClientPageProps, type ContactProps } from './
 export { ClientPicker, type ClientPickerProps } from './ClientPicker';
 export { CompanyPeople, type CompanyPeopleProps } from './CompanyPeople';
 export { LevelPicker, pickerLevels, type LevelPickerProps } from './LevelPicker';
-export { ProjectManager, shownProject, type ProjectManagerProps } from './ProjectManager';
+export { AddressField, ADDRESS_SEARCH_DELAY_MS, type AddressFieldProps } from './AddressField';
+export { FloorplanViewer, type FloorplanViewerProps } from './FloorplanViewer';
+export { emptyDraft, ProjectManager, sessionIdentity, shownProject, type OpenedProject, type ProjectManagerProps } from './ProjectManager';
+export { NO_MAP_APP, ProjectMap, type ProjectMapProps } from './ProjectMap';
 export { ProjectPeople, type ProjectPeopleProps } from './ProjectPeople';
 export { ProjectThumb, type ProjectThumbProps } from './ProjectThumb';
