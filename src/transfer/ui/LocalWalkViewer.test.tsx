@@ -7,6 +7,7 @@ import { preserveCaptureFloorplan } from '../../core/planCache';
 import { saveCaptureProject, type Floorplan, type Project } from '../../core/records';
 import type { Session } from '../../core/session';
 import { readChecked, write } from '../../core/store';
+import { routeRegion, viewConePath } from '../../navigation';
 import { platform } from '../../platform';
 import { reinstallTestPlatform, testPlatform } from '../../platform/testing/jestSetup';
 import { localFramePorts, localFramesKey, prepareLocalCheckpointFrames, type LocalFrameEnvelope } from '../localFrames';
@@ -286,10 +287,11 @@ describe('LocalWalkViewer', () => {
     act(() => layout('localViewer.bar', 390, 120));
     expect(screen.queryByTestId('localViewer.orientation')).toBeNull();
     const cone = () => screen.getByTestId('localViewer.cone').props.d as string;
-    expect(cone()).toContain(`M${0.2 * 400},${0.3 * 200}`);
-    const before = cone();
+    // No route line: the region is made around the checkpoints; strokes and radii are scaled by 1 / k.
+    const k = 116 / routeRegion(CHECKPOINTS, 400, 200).width;
+    expect(cone()).toBe(viewConePath(80, 60, 0.5, 1.1, 34 / k));
     act(() => web().message(JSON.stringify({ type: 'view', checkpoint_id: 'c1', yaw: 2, pitch: 0, hfov: 0.8 })));
-    expect(cone()).not.toBe(before);
+    expect(cone()).toBe(viewConePath(80, 60, 2, 0.8, 34 / k));
     // Registered frames aim their arrows along the plan.
     expect(frameOf((web().source as { html: string }).html).arrows).toEqual([expect.objectContaining({ direction: 'next', mapRegistered: true })]);
   });

@@ -5,3 +5,4 @@ export { HighResUpgrade, ResolutionChoice, type ResolutionBoxProps } from './Res
 export { Marker, STATE_WORDS, StatusChecklist, type StatusChecklistProps } from './StatusChecklist';
 export { WalkViewer, type WalkViewerProps } from './WalkViewer';
 export { LocalWalkViewer, type LocalWalkViewerProps } from './LocalWalkViewer';
+export { LocalCheckpointPreview, type LocalCheckpointPreviewProps } from './LocalCheckpointPreview';

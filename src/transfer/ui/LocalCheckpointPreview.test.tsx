@@ -1,0 +1,78 @@
+import { render, screen, act } from '@testing-library/react-native';
+import { z } from 'zod';
+
+import { walk } from '../../app/testing/harness';
+import type { Capture } from '../../core/capture';
+import type { Session } from '../../core/session';
+import { readChecked, write } from '../../core/store';
+import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
+import { localFramePorts, localFramesKey, prepareLocalCheckpointFrames, type LocalFrameEnvelope } from '../localFrames';
+import { writeCameraFile } from '../testing/standIns';
+import { LocalCheckpointPreview } from './index';
+
+const SESSION: Session = { token: 't', api: 'http://127.0.0.1:9/api', user: { id: 2, name: 'Tom Janssens', email: 'bijdrager@zorp.test' } } as Session;
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
+const CHECKPOINTS = [
+  { id: 'c1', x: 0.2, y: 0.3, timestamp_ms: 1200, label: 'Inkom' },
+  { id: 'c2', x: 0.7, y: 0.4, timestamp_ms: 59_600, label: 'Gang' },
+  { id: 'c3', x: 0.5, y: 0.9, timestamp_ms: 125_000, label: 'Trap' },
+];
+
+const envelope = () => readChecked(localFramesKey(SESSION, 'walk-1'), z.unknown()) as Promise<LocalFrameEnvelope>;
+const saveEnvelope = (value: unknown) => write(localFramesKey(SESSION, 'walk-1'), value);
+
+async function madeWalk(): Promise<Capture> {
+  const file = await writeCameraFile('walk-1', 'VID_1.insv', 32 * 1024);
+  const capture = walk({ id: 'walk-1', checkpoints: CHECKPOINTS, local_files: { [CAMERA]: file.uri }, synced: false });
+  await prepareLocalCheckpointFrames(capture, localFramePorts(SESSION));
+  return { ...capture, ios_processing: { stage: 'local_ready', updated_at: 1, frame_count: 3 } };
+}
+
+async function settle(condition: () => boolean) {
+  for (let i = 0; i < 20_000 && !condition(); i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+}
+const shown = () => screen.queryByTestId('localPreview') !== null;
+
+beforeEach(() => {
+  reinstallTestPlatform({ os: 'ios', stitcher: { engine: 'insta360-ios' } });
+});
+
+describe('LocalCheckpointPreview', () => {
+  it('shows one thumbnail per frame with its label and time, and goes blank while a new processing stage loads', async () => {
+    const capture = await madeWalk();
+    const view = render(<LocalCheckpointPreview session={SESSION} capture={capture} />);
+    await settle(shown);
+    expect(screen.getByTestId('localPreview')).toHaveTextContent(/^Checkpointbeelden op dit toestel/);
+    // The switch is off in this build: uploading is not said to be off.
+    expect(screen.getByTestId('localPreview.hint')).toHaveTextContent('Lokale voorvertoningen. Open de lokale 360°-wandeling om rond te kijken.', { exact: true });
+    ['Inkom0:01', 'Gang1:00', 'Trap2:05'].forEach((text, i) => expect(screen.getByTestId(`localPreview.${i + 1}`)).toHaveTextContent(text, { exact: true }));
+    expect(screen.getByLabelText('Trap, 2:05')).toBeTruthy();
+    const frames = (await envelope()).batch.frames;
+    await settle(() => screen.queryByTestId('localPreview.1.image')?.props.source !== undefined);
+    expect(screen.getByTestId('localPreview.1.image').props.source).toEqual({ uri: frames[0].uri });
+
+    view.rerender(<LocalCheckpointPreview session={SESSION} capture={{ ...capture, ios_processing: { stage: 'local_ready', updated_at: 2, frame_count: 3 } }} />);
+    expect(shown()).toBe(false);
+    await settle(shown);
+    expect(shown()).toBe(true);
+  });
+
+  const withFrames = (change: (e: LocalFrameEnvelope) => unknown) => async () => saveEnvelope(change(await envelope()));
+  it.each([
+    ['the walk counts 2 frames, the envelope holds 3', async () => undefined, { ios_processing: { stage: 'local_ready' as const, updated_at: 1, frame_count: 2 } }],
+    ['no frame count', async () => undefined, { ios_processing: undefined }],
+    ['a walk without camera', async () => undefined, { source: 'manual' as const }],
+    ['a checkpoint renamed since', async () => undefined, { checkpoints: CHECKPOINTS.map((c, i) => (i === 0 ? { ...c, label: 'Hal' } : c)) }],
+    ['an envelope of another walk', withFrames((e) => ({ ...e, capture_id: 'walk-2' })), {}],
+    ['another engine', withFrames((e) => ({ ...e, engine: 'zorp-standin' })), {}],
+    ['a frame address on a server', withFrames((e) => ({ ...e, batch: { ...e.batch, frames: e.batch.frames.map((f, i) => (i === 1 ? { ...f, uri: 'https://cdn.test/c2.jpg' } : f)) } })), {}],
+    ['a frame of no checkpoint of the walk', withFrames((e) => ({ ...e, batch: { ...e.batch, frames: e.batch.frames.map((f, i) => (i === 1 ? { ...f, checkpoint_id: 'cx' } : f)) } })), {}],
+    ['no envelope', async () => write(localFramesKey(SESSION, 'walk-1'), null), {}],
+  ])('draws nothing for %s', async (_name, change, fields) => {
+    const capture = await madeWalk();
+    await change();
+    render(<LocalCheckpointPreview session={SESSION} capture={{ ...capture, ...fields }} />);
+    await settle(() => false);
+    expect(shown()).toBe(false);
+  });
+});
