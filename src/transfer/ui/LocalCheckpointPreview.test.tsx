@@ -1,30 +1,19 @@
 import { render, screen, act } from '@testing-library/react-native';
-import { z } from 'zod';
 
-import { walk } from '../../app/testing/harness';
 import type { Capture } from '../../core/capture';
-import type { Session } from '../../core/session';
-import { readChecked, write } from '../../core/store';
+import { write } from '../../core/store';
 import { reinstallTestPlatform } from '../../platform/testing/jestSetup';
-import { localFramePorts, localFramesKey, prepareLocalCheckpointFrames, type LocalFrameEnvelope } from '../localFrames';
-import { writeCameraFile } from '../testing/standIns';
+import { localFramesKey, type LocalFrameEnvelope } from '../localFrames';
+import { LOCAL_CHECKPOINTS, LOCAL_SESSION, storedEnvelope, storeEnvelope, walkWithLocalFrames } from '../testing/localWalk';
 import { LocalCheckpointPreview } from './index';
 
-const SESSION: Session = { token: 't', api: 'http://127.0.0.1:9/api', user: { id: 2, name: 'Tom Janssens', email: 'bijdrager@zorp.test' } } as Session;
-const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
-const CHECKPOINTS = [
-  { id: 'c1', x: 0.2, y: 0.3, timestamp_ms: 1200, label: 'Inkom' },
-  { id: 'c2', x: 0.7, y: 0.4, timestamp_ms: 59_600, label: 'Gang' },
-  { id: 'c3', x: 0.5, y: 0.9, timestamp_ms: 125_000, label: 'Trap' },
-];
-
-const envelope = () => readChecked(localFramesKey(SESSION, 'walk-1'), z.unknown()) as Promise<LocalFrameEnvelope>;
-const saveEnvelope = (value: unknown) => write(localFramesKey(SESSION, 'walk-1'), value);
+const SESSION = LOCAL_SESSION;
+const CHECKPOINTS = LOCAL_CHECKPOINTS.slice(0, 3);
+const envelope = storedEnvelope;
+const saveEnvelope = storeEnvelope;
 
 async function madeWalk(): Promise<Capture> {
-  const file = await writeCameraFile('walk-1', 'VID_1.insv', 32 * 1024);
-  const capture = walk({ id: 'walk-1', checkpoints: CHECKPOINTS, local_files: { [CAMERA]: file.uri }, synced: false });
-  await prepareLocalCheckpointFrames(capture, localFramePorts(SESSION));
+  const capture = await walkWithLocalFrames({}, CHECKPOINTS);
   return { ...capture, ios_processing: { stage: 'local_ready', updated_at: 1, frame_count: 3 } };
 }
 

@@ -1,38 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { z } from 'zod';
 
 import { walk } from '../../app/testing/harness';
 import type { Capture } from '../../core/capture';
 import { preserveCaptureFloorplan } from '../../core/planCache';
 import { saveCaptureProject, type Floorplan, type Project } from '../../core/records';
-import type { Session } from '../../core/session';
-import { readChecked, write } from '../../core/store';
 import { routeRegion, viewConePath } from '../../navigation';
 import { platform } from '../../platform';
 import { reinstallTestPlatform, testPlatform } from '../../platform/testing/jestSetup';
-import { localFramePorts, localFramesKey, prepareLocalCheckpointFrames, type LocalFrameEnvelope } from '../localFrames';
 import { FRAMES_NOT_UNIQUE } from '../stitcher';
 import { localPanoramaInsetsScript, localPanoramaPrepareScript, type PanoramaFrame } from '../panoramaPage';
-import { writeCameraFile } from '../testing/standIns';
+import { LOCAL_CHECKPOINTS, LOCAL_SESSION, storedEnvelope, storeEnvelope, walkWithLocalFrames } from '../testing/localWalk';
 import { LocalWalkViewer, type LocalWalkViewerProps } from './index';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-const SESSION: Session = { token: 't', api: 'http://127.0.0.1:9/api', user: { id: 2, name: 'Tom Janssens', email: 'bijdrager@zorp.test' } } as Session;
-const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
-const CHECKPOINTS = [
-  { id: 'c1', x: 0.2, y: 0.3, timestamp_ms: 1200, label: 'Inkom' },
-  { id: 'c2', x: 0.7, y: 0.4, timestamp_ms: 59_600, label: 'Gang' },
-  { id: 'c3', x: 0.5, y: 0.9, timestamp_ms: 125_000, label: 'Trap' },
-  { id: 'c4', x: 0.8, y: 0.8, timestamp_ms: 130_000, label: 'Berging' },
-];
+const SESSION = LOCAL_SESSION;
+const CHECKPOINTS = LOCAL_CHECKPOINTS;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 200"><rect width="400" height="200" fill="#eee"/></svg>';
 const PLAN: Floorplan = { id: 'fp-1', name: 'Gelijkvloers', image_url: null, width: 400, height: 200, svg: SVG };
 const PROJECT = { id: 101, name: 'Residentie Zonnebloem', floorplans: [PLAN] } as unknown as Project;
 
 const web = () => testPlatform().control.webView();
-const envelope = () => readChecked(localFramesKey(SESSION, 'walk-1'), z.unknown()) as Promise<LocalFrameEnvelope>;
-const saveEnvelope = (value: unknown) => write(localFramesKey(SESSION, 'walk-1'), value);
+const envelope = storedEnvelope;
+const saveEnvelope = storeEnvelope;
 const base64Of = async (uri: string) => platform().files.readBase64(uri);
 
 /** The frame record a show script or a page carries. */
@@ -46,9 +36,7 @@ const shows = () => injected().filter((s) => s.includes('zorpShow'));
 
 /** A walk whose checkpoint images were made on the phone by the stand-in, with its frozen plan. */
 async function madeWalk(fields: Partial<Capture> = {}, checkpoints = CHECKPOINTS): Promise<Capture> {
-  const file = await writeCameraFile('walk-1', 'VID_1.insv', 32 * 1024);
-  const base = walk({ id: 'walk-1', floorplan_id: 'fp-1', checkpoints, local_files: { [CAMERA]: file.uri }, synced: false, ...fields });
-  await prepareLocalCheckpointFrames(base, localFramePorts(SESSION));
+  const base = await walkWithLocalFrames({ floorplan_id: 'fp-1', ...fields }, checkpoints);
   const { capture } = await preserveCaptureFloorplan(base, PLAN);
   await saveCaptureProject(SESSION, capture, PROJECT);
   return capture;

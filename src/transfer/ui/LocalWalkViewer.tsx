@@ -49,6 +49,7 @@ import {
   PITCH_LIMIT,
   type PanoramaInsets,
 } from '../panoramaPage';
+import { useBackClose } from './useBackClose';
 
 export interface LocalWalkViewerProps {
   session: Session;
@@ -69,18 +70,7 @@ const PAGE_ORIGINS = ['about:blank'];
 export function LocalWalkViewer(props: LocalWalkViewerProps) {
   const { session, capture, onClose } = props;
   const [retries, setRetries] = useState(0);
-  const closing = useRef(onClose);
-  useEffect(() => {
-    closing.current = onClose;
-  });
-  useEffect(
-    () =>
-      platform().backButton.subscribe(() => {
-        closing.current();
-        return true;
-      }),
-    [],
-  );
+  useBackClose(onClose);
   // Another account, walk, plan, checkpoint list or a retry is a fresh start: everything below is made anew.
   const checkpointsText = snapshot(Array.isArray(capture.checkpoints) ? capture.checkpoints : []);
   const key = JSON.stringify([scope(session), session.api, capture.id, capture.floorplan_id ?? null, checkpointsText, retries]);
