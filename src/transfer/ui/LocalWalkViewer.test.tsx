@@ -155,6 +155,26 @@ describe('LocalWalkViewer', () => {
     expect(hasWeb()).toBe(false);
   });
 
+  it('drops the answer of a load that a checkpoint change superseded, and a retry loads again', async () => {
+    const capture = await madeWalk();
+    const renamed = { ...capture, checkpoints: capture.checkpoints.map((c, i) => (i === 0 ? { ...c, label: 'Hal' } : c)) };
+    const { rerender } = mount(capture);
+    rerender(<LocalWalkViewer session={SESSION} capture={renamed} onClose={jest.fn()} />);
+    await settle(() => screen.queryByTestId('localViewer.error') !== null);
+    for (let i = 0; i < 2000; i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(hasWeb()).toBe(false);
+    expect(screen.getByTestId('localViewer.errorText')).toHaveTextContent('De lokale checkpointbeelden ontbreken of horen niet meer bij deze wandeling.');
+
+    // Back to the walk as it was: loaded anew. A retry checks the files again.
+    rerender(<LocalWalkViewer session={SESSION} capture={capture} onClose={jest.fn()} />);
+    await settle(hasWeb);
+    await platform().files.delete((await envelope()).batch.frames[0].uri);
+    act(() => web().message(JSON.stringify({ type: 'error', checkpoint_id: 'c1' })));
+    fireEvent.press(screen.getByTestId('localViewer.retry'));
+    await settle(() => screen.queryByText('Lokale beelden niet beschikbaar') !== null);
+    expect(screen.getByTestId('localViewer.errorText')).toHaveTextContent('Het lokale beeld voor Inkom ontbreekt. Verwerk de wandeling opnieuw.');
+  });
+
   it('finds frames stored under an earlier app container path', async () => {
     const capture = await madeWalk();
     const stored = await envelope();
