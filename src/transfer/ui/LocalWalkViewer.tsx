@@ -4,7 +4,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Path, Polyline, SvgXml } from 'react-native-svg';
+import Svg, { Circle, Defs, LinearGradient, Path, Polyline, Rect, Stop, SvgXml } from 'react-native-svg';
 
 import { LocalImage } from '../../app/ui';
 import type { Capture } from '../../core/capture';
@@ -334,6 +334,16 @@ function ViewerBody({ session, capture, onClose, canReprocess = false, onRetry }
 
       {frames && frame && !sheetOpen ? (
         <View style={[styles.bottomBar, { paddingBottom: safe.bottom + 10 }]} onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)} testID="localViewer.bar">
+          <Svg style={StyleSheet.absoluteFill} pointerEvents="none" width="100%" height="100%">
+            <Defs>
+              <LinearGradient id="barShade" x1="0" y1="0" x2="0" y2="1">
+                <Stop offset="0" stopColor="#000000" stopOpacity={0} />
+                <Stop offset="0.45" stopColor="#000000" stopOpacity={0.55} />
+                <Stop offset="1" stopColor="#000000" stopOpacity={0.8} />
+              </LinearGradient>
+            </Defs>
+            <Rect width="100%" height="100%" fill="url(#barShade)" />
+          </Svg>
           <View style={styles.row}>
             <StepButton direction="previous" disabled={c === 0} onPress={() => select(c - 1)} />
             <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
@@ -574,7 +584,7 @@ const styles = StyleSheet.create({
   titles: { flex: 1 },
   title: { color: '#ffffff', fontSize: 17, fontWeight: '800' },
   subtitle: { color: 'rgba(255,255,255,0.8)', fontSize: 13 },
-  bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 36, paddingHorizontal: 10, gap: 6, backgroundColor: 'rgba(0,0,0,0.55)' },
+  bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 36, paddingHorizontal: 10, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   strip: { flex: 1 },
   stripContent: { gap: 8, paddingHorizontal: 2 },
