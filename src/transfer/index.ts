@@ -41,3 +41,4 @@ export * from './processWalk';
 export * from './localFrames';
 export * from './useServerProcessing';
 export * from './serverViewer';
+export * from './localViewer';

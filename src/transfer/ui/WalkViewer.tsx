@@ -1,6 +1,6 @@
 // The server's web walk viewer, full screen: the page of the walk (or of one site issue in it) in a
 // web view kept on the viewer's origin, the token handed over by script, and the page's share requests.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import {
   viewerAddress,
   viewerSessionScript,
 } from '../serverViewer';
+import { useBackClose } from './useBackClose';
 
 export interface WalkViewerProps {
   session: Session;
@@ -48,19 +49,7 @@ export function WalkViewer({ session, recordingId, noteId, onClose }: WalkViewer
   const [failedView, setFailedView] = useState<string | null>(null);
   // Read and set in one step, so two requests in one turn cannot both open a sheet.
   const sharing = useRef(false);
-  const closing = useRef(onClose);
-  useEffect(() => {
-    closing.current = onClose;
-  });
-
-  useEffect(
-    () =>
-      platform().backButton.subscribe(() => {
-        closing.current();
-        return true;
-      }),
-    [],
-  );
+  useBackClose(onClose);
 
   const onMessage = ({ data, url }: WebPageMessage) => {
     if (sharing.current || !viewerUrl || !sameViewerOrigin(url, viewerUrl)) return;

@@ -4,3 +4,5 @@ export { FinishStep, type FinishFileEntry, type FinishMoreEntry, type FinishReco
 export { HighResUpgrade, ResolutionChoice, type ResolutionBoxProps } from './ResolutionChoice';
 export { Marker, STATE_WORDS, StatusChecklist, type StatusChecklistProps } from './StatusChecklist';
 export { WalkViewer, type WalkViewerProps } from './WalkViewer';
+export { LocalWalkViewer, type LocalWalkViewerProps } from './LocalWalkViewer';
+export { LocalCheckpointPreview, type LocalCheckpointPreviewProps } from './LocalCheckpointPreview';
