@@ -1,33 +1,35 @@
 // The checkpoint audit in the browser: support reads a walk's stored points on its plan, compares
 // them with the backup and the server, switches to the backup, sees the server out of reach when
-// offline, and closes the screen with its link and with Back. Nothing in the store changes.
+// offline, and closes the screen with its link and with Back. It is opened from the finish step's
+// technical details, as support does. Nothing of the walk in the store changes.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
 import { syncedCheckpoints, type Capture } from '../../src/core/capture';
 import { scope } from '../../src/core/session';
-import { ADMIN, byId, expectText, signIn, stoppedWalk, storedRecords, storeRecord, walkKey } from '../app';
-import { test } from '../harness';
+import { ADMIN, byId, chooseTab, expectText, signIn, stoppedWalk, storedRecords, storeRecord, walkKey } from '../app';
+import { test, waitForStart } from '../harness';
 
 const WALK_ID = '0f3b2a44-5c1d-4e8f-9a7b-6c5d4e3f2a10';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 150"><rect width="300" height="150" fill="#f1efe8"/><path d="M20 20 H280 V130 H20 Z M150 20 V130" stroke="#242b28" stroke-width="4" fill="none"/></svg>';
 
 /**
- * Shows the walk in the audit as the finish step's "Bewaarde punten controleren" does. That link
- * belongs to the finish step, which is not in the app yet; until it is, the test sets the shell's
- * `auditCapture` itself, through the shell the page's React tree holds.
+ * Opens the audit as support does: the walk's card on its project page, the finish step's
+ * technical details, "Bewaarde punten controleren". The stored walk is read at start-up, so the
+ * page starts again first; once the finish step is on screen its link is used directly.
  */
 async function openAudit(page: Page, walk: Capture): Promise<void> {
-  await page.evaluate((capture) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { shell?: { store: { setState(patch: object): void } } } };
-    const node = document.querySelector('[data-testid="tab.settings"]') ?? document.body.firstElementChild;
-    const key = node && Object.keys(node).find((name) => name.startsWith('__reactFiber$'));
-    let fiber = key ? ((node as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && !fiber.memoizedProps?.shell) fiber = fiber.return;
-    if (!fiber?.memoizedProps?.shell) throw new Error('The page holds no shell.');
-    fiber.memoizedProps.shell.store.setState({ auditCapture: capture });
-  }, walk);
+  if ((await byId(page, 'capture.audit').count()) === 0) {
+    await page.reload();
+    await waitForStart(page);
+    await chooseTab(page, 'manage');
+    await byId(page, `project.${String(walk.project_id)}`).click();
+    await byId(page, `walks.details.${walk.id}`).click();
+    await byId(page, 'capture.finish').waitFor();
+    await byId(page, 'capture.detailsToggle').click();
+  }
+  await byId(page, 'capture.audit').click();
   await byId(page, 'audit').waitFor();
 }
 
@@ -64,7 +66,8 @@ test('checkpoint audit: stored points on the plan, the backup and the server com
     floorplans: [{ id: 'fp-101-0', name: 'Gelijkvloers', image_url: null, width: 300, height: 150, svg: SVG }],
   });
   site.server.addRecording(101, { id: WALK_ID, floorplan_id: 'fp-101-0', checkpoints: syncedCheckpoints(walk) });
-  const stored = async () => JSON.stringify(await storedRecords(page, ''));
+  // The walk and its backup; opening the project page refreshes the project caches, the audit nothing.
+  const stored = async () => JSON.stringify([await storedRecords(page, 'capture:'), await storedRecords(page, 'recovery-original:')]);
   const kept = await stored();
 
   await openAudit(page, walk);
