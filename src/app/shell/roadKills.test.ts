@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { killChain, lastShown, roadFaults, startRoadStandIns, storedFaults, type Kill, type RoadStandIns } from '../testing/road';
+import type { RoadResult } from './scenarios/road';
+
+// The whole road of a camera walk killed for real (SIGKILL in a child process) and started again
+// on the same data folder, then driven to the end: the walk is there once, with every checkpoint
+// the screen showed, its camera files byte-identical on the phone and in storage, its parts sent
+// at most once more, no record half-written. A chain kills one folder at several steps in turn: a
+// restart stops the walk, so each chain begins with a kill while recording and goes on down the
+// road. The second half of the table is roadKillsLater.test.ts, so the two run side by side.
+let road: RoadStandIns;
+let root: string;
+beforeAll(async () => {
+  road = await startRoadStandIns();
+});
+afterAll(() => road.close());
+beforeEach(() => {
+  road.reset();
+  root = mkdtempSync(join(tmpdir(), 'zorp-road-kill-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const FIRST_CHAINS: Kill[][] = [
+  [
+    { point: 'after the first checkpoint’s write', step: 'write:tap1:capture:recording', nth: 1 },
+    { point: 'at 0 % of the download', step: 'download:start', nth: 1 },
+    { point: 'after the registration reached the server', step: 'api:create', nth: 1 },
+    { point: 'after the first part reached storage', step: 'storage:put', nth: 1 },
+  ],
+  [
+    { point: 'after the detail photo’s write', step: 'write:photo:capture:recording', nth: 1 },
+    { point: 'at 50 % of the download', step: 'download:half', nth: 1 },
+    { point: 'after the photo’s note reached the server', step: 'api:annotation', nth: 1 },
+    { point: 'after the last part of a file was reported, before its completion', step: 'api:parts', nth: 2 },
+  ],
+];
+
+const named = (chain: Kill[]) => ({ name: chain.map((kill) => kill.point).join(', '), chain });
+
+it.each(FIRST_CHAINS.map(named))('killed $name', async ({ chain }) => {
+  const { killed, end } = await killChain(road, root, chain);
+  expect(await roadFaults(road, root, end, lastShown(killed[0]))).toEqual([]);
+}, 90_000);
+
+// The camera never heard the start: nothing was filmed, so there is nothing to fetch or send.
+it('killed before the start command: the walk is kept and finished by hand, nothing is sent', async () => {
+  const { end } = await killChain(road, root, [{ point: 'before the start command', step: 'camera:asked:camera.startCapture', nth: 1 }]);
+  expect(road.camera.state.shooting).toBe(false);
+  expect(end.error).toBeNull();
+  const result = end.result as RoadResult;
+  expect(result.walk).toMatchObject({ phase: 'stopped', file_urls: [], synced: false });
+  expect(result.stoppedAt?.step).toBe('download');
+  expect(road.server.recordings).toHaveLength(road.seededWalks);
+  expect(storedFaults(root, result.walk!.id)).toEqual([]);
+}, 60_000);
