@@ -56,3 +56,18 @@ it('killed before the start command: the walk is kept and finished by hand, noth
   expect(road.server.recordings).toHaveLength(road.seededWalks);
   expect(storedFaults(root, result.walk!.id)).toEqual([]);
 }, 60_000);
+
+// The camera stopped and answered, and the phone died before it stored the answer: the camera
+// refuses a second stop, so the walk is finished by hand with its checkpoints and without the
+// camera files' addresses, which only the manual link (diagnostics mode) can give it.
+it('killed between the camera’s stop answer and its write: checkpoints kept, the files left on the camera', async () => {
+  const { killed, end } = await killChain(road, root, [{ point: 'in the stop, after the camera answered', step: 'camera:answered:camera.stopCapture', nth: 1 }]);
+  expect(end.error).toBeNull();
+  const result = end.result as RoadResult;
+  expect(result.walk).toMatchObject({ phase: 'stopped', file_urls: [] });
+  expect(result.walk!.originals_uploaded).not.toBe(true);
+  expect(result.errors).toEqual(['Camera antwoordt HTTP 400']);
+  expect(result.walk!.checkpoints.map((c) => c.label)).toEqual(lastShown(killed[0]));
+  expect(result.stoppedAt?.step).toBe('download');
+  expect(road.server.recordings).toHaveLength(road.seededWalks);
+}, 60_000);

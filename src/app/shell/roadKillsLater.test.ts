@@ -51,5 +51,5 @@ it('killed after the start command: the video is uploaded once, the walk has no 
   expect(await roadFaults(road, root, end, [], { viewable: false })).toEqual([]);
   const result = end.result as RoadResult;
   expect(result.walk).toMatchObject({ checkpoints: [], originals_verified: true });
-  console.log(result.stoppedAt, result.notice, result.errors);
+  expect(result.stoppedAt?.step).toBe('processing');
 }, 60_000);
