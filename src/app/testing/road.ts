@@ -103,7 +103,7 @@ export async function roadFaults(
   root: string,
   run: ChildRun,
   shown: readonly string[] = [],
-  options: { viewable?: boolean } = {},
+  options: { viewable?: boolean; partsOnce?: boolean } = {},
 ): Promise<string[]> {
   const faults: string[] = [];
   const check = (ok: boolean, text: string) => {
@@ -141,7 +141,7 @@ export async function roadFaults(
   const open = uploads.filter((u) => u.status !== 'verified');
   check(open.length === 0, `${open.length} uploads left open on the server`);
   const sends = partSends(road.storage);
-  check(sends.filter((count) => count > 1).length <= 1 && Math.max(...sends) <= 2, `parts sent ${sends.join(', ')} times`);
+  if (options.partsOnce !== false) check(sends.filter((count) => count > 1).length <= 1 && Math.max(...sends) <= 2, `parts sent ${sends.join(', ')} times`);
 
   const notes = road.server.annotations.of(walk.id);
   check(notes.length === (walk.photos ?? []).length, `${notes.length} notes for ${(walk.photos ?? []).length} photos`);

@@ -7,11 +7,14 @@
 // ("write:tap1:capture:recording"), each server and storage answer as it arrives ("api:create",
 // "api:parts", "storage:put", "api:recording") and the download's progress ("download:start",
 // "download:half", "download:whole").
+import { setRequestTimeoutForTests } from '../../../core/api';
 import type { Capture } from '../../../core/capture';
 import { platform } from '../../../platform';
 import type { PlatformEvent } from '../../../platform/node';
 import type { ChildContext } from '../../../platform/testing/killRunner';
-import { fetchRecording, serverReady, serverState } from '../../../transfer/serverProcessing';
+import { fetchRecording, serverReady, serverState, setProcessingTimeoutForTests } from '../../../transfer/serverProcessing';
+import { setUploadRequestTimeoutForTests } from '../../../transfer/uploadApi';
+import { setTransferIdleForTests } from '../../../transfer/watchedUpload';
 import { viewerAddress } from '../../../transfer/serverViewer';
 import { setUploadWaitsForTests } from '../../../transfer/uploadOriginal';
 import { OscClient, type CameraFetcher } from '../../camera/oscClient';
@@ -42,6 +45,10 @@ export interface RoadArgs {
    * button again; the kill table leaves it at 0, so any failure ends the run.
    */
   retries?: number;
+  /** The phone starts nearly full; the user frees space after the first failed step. */
+  fullPhone?: boolean;
+  /** Shorter time-outs of the server, upload and transfer requests, so a hanging peer costs little. */
+  timeoutMs?: number;
 }
 
 export interface RoadResult {
@@ -159,6 +166,7 @@ function stepper(shell: Shell, args: RoadArgs, result: RoadResult) {
       shell.store.setState({ errorMessage: '' });
       if (attempt >= (args.retries ?? 0)) throw new RoadStopped(name, error);
       result.retried += 1;
+      if (args.fullPhone) (platform() as ChildContext['platform']).control.setFreeBytes(64 * 1024 ** 3);
     }
   };
 }
@@ -248,6 +256,13 @@ export async function run({ step, args }: ChildContext): Promise<RoadResult> {
   stepOf = step;
   const roadArgs = args as RoadArgs;
   setUploadWaitsForTests({ sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))), random: () => 0 });
+  if (roadArgs.timeoutMs !== undefined) {
+    setRequestTimeoutForTests(roadArgs.timeoutMs);
+    setUploadRequestTimeoutForTests(roadArgs.timeoutMs);
+    setProcessingTimeoutForTests(roadArgs.timeoutMs);
+    setTransferIdleForTests(roadArgs.timeoutMs);
+  }
+  if (roadArgs.fullPhone) (platform() as ChildContext['platform']).control.setFreeBytes(1024 * 1024);
   const shell = shellFor();
   const result: RoadResult = { walk: null, errors: [], retried: 0, ready: false, viewerStatus: 0, panoramaStatus: 0, notice: '', stoppedAt: null };
   try {
