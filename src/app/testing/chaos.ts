@@ -135,7 +135,7 @@ async function resumableFaults(road: RoadStandIns, root: string, result: RoadRes
     const verified = [...road.server.uploads.multipart.values()].filter((u) => u.recording_id === walk.id && u.status === 'verified');
     if (verified.length < (walk.file_urls ?? []).length) faults.push('said verified while a camera file is missing on the server');
   }
-  faults.push(...storedFaults(root, walk.id));
+  faults.push(...storedFaults(root, walk.id, { finished: false }));
   return faults;
 }
 

@@ -151,8 +151,11 @@ export async function roadFaults(
   return faults;
 }
 
-/** Every stored record whole, the database sound, and no transfer leftovers beside the camera files. */
-export function storedFaults(root: string, walkId: string): string[] {
+/**
+ * Every stored record whole and the database sound; at the road's end also no transfer leftovers
+ * beside the camera files (a download stopped short keeps its resume record on purpose).
+ */
+export function storedFaults(root: string, walkId: string, options: { finished?: boolean } = {}): string[] {
   const faults: string[] = [];
   for (const name of readdirSync(join(root, 'SQLite')).filter((file) => !/-(wal|shm|journal)$/.test(file))) {
     const db = new BetterSqlite3(join(root, 'SQLite', name), { readonly: true });
@@ -173,7 +176,7 @@ export function storedFaults(root: string, walkId: string): string[] {
     }
   }
   const folder = join(root, 'documents', 'originals', walkId);
-  if (!existsSync(folder)) return faults;
+  if (options.finished === false || !existsSync(folder)) return faults;
   const left = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && !/\.(insv|mp4|lrv)$/i.test(entry.name));
   if (left.length > 0) faults.push(`left beside the camera files: ${left.map((entry) => entry.name).join(', ')}`);
   return faults;
