@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { killChain, lastShown, roadFaults, startRoadStandIns, storedFaults, type Kill, type RoadStandIns } from '../testing/road';
+import { killChain, lastShown, roadKillTable, storedFaults, type Kill } from '../testing/road';
 import type { RoadResult } from './scenarios/road';
 
 // The whole road of a camera walk killed for real (SIGKILL in a child process) and started again
@@ -11,19 +7,8 @@ import type { RoadResult } from './scenarios/road';
 // at most once more, no record half-written. A chain kills one folder at several steps in turn: a
 // restart stops the walk, so each chain begins with a kill while recording and goes on down the
 // road. The second half of the table is roadKillsLater.test.ts, so the two run side by side.
-let road: RoadStandIns;
-let root: string;
-beforeAll(async () => {
-  road = await startRoadStandIns();
-});
-afterAll(() => road.close());
-beforeEach(() => {
-  road.reset();
-  root = mkdtempSync(join(tmpdir(), 'zorp-road-kill-'));
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const FIRST_CHAINS: Kill[][] = [
+const CHAINS: Kill[][] = [
   [
     { point: 'after the first checkpoint’s write', step: 'write:tap1:capture:recording', nth: 1 },
     { point: 'at 0 % of the download', step: 'download:start', nth: 1 },
@@ -38,30 +23,27 @@ const FIRST_CHAINS: Kill[][] = [
   ],
 ];
 
-const named = (chain: Kill[]) => ({ name: chain.map((kill) => kill.point).join(', '), chain });
-
-it.each(FIRST_CHAINS.map(named))('killed $name', async ({ chain }) => {
-  const { killed, end } = await killChain(road, root, chain);
-  expect(await roadFaults(road, root, end, lastShown(killed[0]))).toEqual([]);
-}, 90_000);
+const table = roadKillTable(CHAINS);
+const road = () => table.road();
+const root = () => table.root();
 
 // The camera never heard the start: nothing was filmed, so there is nothing to fetch or send.
 it('killed before the start command: the walk is kept and finished by hand, nothing is sent', async () => {
-  const { end } = await killChain(road, root, [{ point: 'before the start command', step: 'camera:asked:camera.startCapture', nth: 1 }]);
-  expect(road.camera.state.shooting).toBe(false);
+  const { end } = await killChain(road(), root(), [{ point: 'before the start command', step: 'camera:asked:camera.startCapture', nth: 1 }]);
+  expect(road().camera.state.shooting).toBe(false);
   expect(end.error).toBeNull();
   const result = end.result as RoadResult;
   expect(result.walk).toMatchObject({ phase: 'stopped', file_urls: [], synced: false });
   expect(result.stoppedAt?.step).toBe('download');
-  expect(road.server.recordings).toHaveLength(road.seededWalks);
-  expect(storedFaults(root, result.walk!.id)).toEqual([]);
+  expect(road().server.recordings).toHaveLength(road().seededWalks);
+  expect(storedFaults(root(), result.walk!.id)).toEqual([]);
 }, 60_000);
 
 // The camera stopped and answered, and the phone died before it stored the answer: the camera
 // refuses a second stop, so the walk is finished by hand with its checkpoints and without the
 // camera files' addresses, which only the manual link (diagnostics mode) can give it.
 it('killed between the camera’s stop answer and its write: checkpoints kept, the files left on the camera', async () => {
-  const { killed, end } = await killChain(road, root, [{ point: 'in the stop, after the camera answered', step: 'camera:answered:camera.stopCapture', nth: 1 }]);
+  const { killed, end } = await killChain(road(), root(), [{ point: 'in the stop, after the camera answered', step: 'camera:answered:camera.stopCapture', nth: 1 }]);
   expect(end.error).toBeNull();
   const result = end.result as RoadResult;
   expect(result.walk).toMatchObject({ phase: 'stopped', file_urls: [] });
@@ -69,5 +51,5 @@ it('killed between the camera’s stop answer and its write: checkpoints kept, t
   expect(result.errors).toEqual(['Camera antwoordt HTTP 400']);
   expect(result.walk!.checkpoints.map((c) => c.label)).toEqual(lastShown(killed[0]));
   expect(result.stoppedAt?.step).toBe('download');
-  expect(road.server.recordings).toHaveLength(road.seededWalks);
+  expect(road().server.recordings).toHaveLength(road().seededWalks);
 }, 60_000);

@@ -1,22 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { killChain, lastShown, roadFaults, startRoadStandIns, type Kill, type RoadStandIns } from '../testing/road';
+import { killChain, roadFaults, roadKillTable, type Kill } from '../testing/road';
 import type { RoadResult } from './scenarios/road';
 
 // The second half of the road's kill table (see roadKills.test.ts).
-let road: RoadStandIns;
-let root: string;
-beforeAll(async () => {
-  road = await startRoadStandIns();
-});
-afterAll(() => road.close());
-beforeEach(() => {
-  road.reset();
-  root = mkdtempSync(join(tmpdir(), 'zorp-road-kill-'));
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const CHAINS: Kill[][] = [
   [
@@ -37,18 +22,15 @@ const CHAINS: Kill[][] = [
   ],
 ];
 
-const named = (chain: Kill[]) => ({ name: chain.map((kill) => kill.point).join(', '), chain });
-
-it.each(CHAINS.map(named))('killed $name', async ({ chain }) => {
-  const { killed, end } = await killChain(road, root, chain);
-  expect(await roadFaults(road, root, end, lastShown(killed[0]))).toEqual([]);
-}, 90_000);
+const table = roadKillTable(CHAINS);
+const road = () => table.road();
+const root = () => table.root();
 
 // The camera films, but the walk's start point is stored only with its confirmation: the video
 // reaches the server whole, and without a checkpoint there is nothing to make images of.
 it('killed after the start command: the video is uploaded once, the walk has no checkpoint to show', async () => {
-  const { end } = await killChain(road, root, [{ point: 'after the start command', step: 'camera:answered:camera.startCapture', nth: 1 }]);
-  expect(await roadFaults(road, root, end, [], { viewable: false })).toEqual([]);
+  const { end } = await killChain(road(), root(), [{ point: 'after the start command', step: 'camera:answered:camera.startCapture', nth: 1 }]);
+  expect(await roadFaults(road(), root(), end, [], { viewable: false })).toEqual([]);
   const result = end.result as RoadResult;
   expect(result.walk).toMatchObject({ checkpoints: [], originals_verified: true });
   expect(result.stoppedAt?.step).toBe('processing');

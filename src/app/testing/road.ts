@@ -3,7 +3,8 @@
 // walk afterwards, for the kill table, the chaos runs and the soak.
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -212,4 +213,29 @@ export function lastShown(run: ChildRun): string[] {
   const shown = run.steps.filter((name) => name.startsWith('shown:'));
   const labels = (shown[shown.length - 1] ?? 'shown:').slice('shown:'.length);
   return labels === '' ? [] : labels.split('|');
+}
+
+/**
+ * A kill-table file's cases: fresh stand-in state and a fresh folder for each, and one case per
+ * chain that must end with the walk whole. Gives the stand-ins and the case's folder.
+ */
+export function roadKillTable(chains: readonly Kill[][]): { road: () => RoadStandIns; root: () => string } {
+  let road: RoadStandIns;
+  let root: string;
+  beforeAll(async () => {
+    road = await startRoadStandIns();
+  });
+  afterAll(() => road.close());
+  beforeEach(() => {
+    road.reset();
+    root = mkdtempSync(join(tmpdir(), 'zorp-road-kill-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const named = chains.map((chain) => ({ name: chain.map((kill) => kill.point).join(', '), chain }));
+  it.each(named)('killed $name', async ({ chain }) => {
+    const { killed, end } = await killChain(road, root, chain);
+    expect(await roadFaults(road, root, end, lastShown(killed[0]))).toEqual([]);
+  }, 90_000);
+  return { road: () => road, root: () => root };
 }

@@ -14,6 +14,7 @@ import type { PlatformEvent } from '../../../platform/node';
 import type { ChildContext } from '../../../platform/testing/killRunner';
 import { fetchRecording, serverReady, serverState, setProcessingTimeoutForTests } from '../../../transfer/serverProcessing';
 import { setUploadRequestTimeoutForTests } from '../../../transfer/uploadApi';
+import { apiStep as uploadApiStep } from '../../../transfer/testing/uploadScenario';
 import { setTransferIdleForTests } from '../../../transfer/watchedUpload';
 import { viewerAddress } from '../../../transfer/serverViewer';
 import { setUploadWaitsForTests } from '../../../transfer/uploadOriginal';
@@ -28,6 +29,7 @@ import { login, restoreStoredSession } from '../session';
 import { createShell, isOpenWalk, type Shell } from '../store';
 import { sync, upload } from '../sync';
 import { checkpoint, start, stop } from '../walk';
+import { commandName } from './walk';
 
 export interface RoadArgs {
   email: string;
@@ -72,16 +74,6 @@ export interface RoadResult {
 let doing = 'restore';
 let stepOf: (name: string) => void = () => undefined;
 
-function commandName(body: string | undefined): string | null {
-  if (!body) return null;
-  try {
-    const name = (JSON.parse(body) as { name?: unknown }).name;
-    return typeof name === 'string' ? name : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The camera over HTTP, each command's request and answer reported as a step. */
 const steppingCamera: CameraFetcher = async (url, request) => {
   const name = commandName(request.body);
@@ -97,11 +89,7 @@ function apiStep(method: string, path: string): string | null {
   if (method === 'GET' && /\/recordings\/[^/]+$/.test(path)) return 'api:recording';
   if (method === 'POST' && path.endsWith('/stitch')) return 'api:stitch';
   if (method === 'POST' && path.endsWith('/annotations')) return 'api:annotation';
-  if (path.endsWith('/multipart-uploads')) return 'api:start';
-  const m = /\/multipart-uploads\/[^/]+(?:\/([a-z-]+))?$/.exec(path);
-  if (!m) return null;
-  if (m[1]) return `api:${m[1]}`;
-  return method === 'GET' ? 'api:poll' : null;
+  return uploadApiStep(method, path);
 }
 
 /** Names the binding's writes and answers by what they were. */
