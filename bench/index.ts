@@ -6,6 +6,7 @@ import { printLines, runCoreBench } from './core';
 import { runHashingBench } from './hashing';
 import { runNavigationBench } from './navigation';
 import { runPanoramaBench } from './panorama';
+import { runRoadBench } from './road';
 import { runTransferBench } from './transfer';
 
 async function main(): Promise<void> {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   printLines('Panorama page', await runPanoramaBench());
   await runAnalysisBench();
   printLines('Walk transfer', await runTransferBench());
+  printLines('Whole road', await runRoadBench());
   const capture = await runCaptureBench();
   if (capture) printLines('Capture screen (Chromium, web build)', capture);
   await runBundleBench();

@@ -16,7 +16,8 @@ export interface UploadScenarioArgs {
 const hashSaves: number[] = [];
 let etagCount = 0;
 
-function apiStep(method: string, path: string): string | null {
+/** The step named after an upload answer of the server, or null. */
+export function apiStep(method: string, path: string): string | null {
   if (path.endsWith('/multipart-uploads')) return 'api:start';
   const m = /\/multipart-uploads\/[^/]+(?:\/([a-z-]+))?$/.exec(path);
   if (!m) return null;

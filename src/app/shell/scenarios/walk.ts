@@ -41,7 +41,8 @@ export interface RestoreResult {
 let doing = 'sign-in';
 let stepOf: (name: string) => void = () => undefined;
 
-function commandName(body: string | undefined): string | null {
+/** The OSC command a camera request carries, or null. */
+export function commandName(body: string | undefined): string | null {
   if (!body) return null;
   try {
     const name = (JSON.parse(body) as { name?: unknown }).name;
