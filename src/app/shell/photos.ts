@@ -9,7 +9,7 @@ import { classifyServerError, markPhotoDeleted, photosToSync, SERVER_DELETED_MES
 import type { Session } from '../../core/session';
 import { directoryBase, iosDocumentUri, read } from '../../core/store';
 // The tags' own module: the subsystem's entry also brings its screens, which need react-native.
-import { photoAnnotationPayload, type PhotoPatch } from '../../issues/photoTags';
+import { photoAnnotationPayload, type PhotoPatch } from '../../issues';
 import { platform } from '../../platform';
 import { assertCapturePublicationAllowed } from '../../transfer';
 import { errorText, timer } from './format';
