@@ -1,5 +1,5 @@
 // The wall analysis in the browser: the plan page on its own with a stubbed bridge, then the screen
-// as a manager uses it, from the start of a run to the approved drawing.
+// as a manager uses it, from the project page's link and the start of a run to the approved drawing.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
@@ -71,10 +71,13 @@ pageTest('analysis plan page: clicks become plan points once the image is there,
   await screenshot('page-overlay');
 });
 
-// The hook looks through the listed projects: the list must have arrived.
-async function openAnalysis(page: Page, planId: string): Promise<void> {
-  await byId(page, 'project.101').waitFor();
-  await page.evaluate((id) => (globalThis as unknown as { __zorpOpenAnalysis(id: string): Promise<void> }).__zorpOpenAnalysis(id), planId);
+/** As a manager gets there: the project's page from the list, then the plan's link. */
+async function openAnalysis(page: Page, projectId: number, planId: string): Promise<void> {
+  await byId(page, `project.${projectId}`).click();
+  const link = byId(page, `plan.analysis.${planId}`);
+  await link.scrollIntoViewIfNeeded();
+  await expectText(page, `plan.analysis.${planId}`, 'Muren herkennen met AI ›');
+  await link.click();
   await byId(page, 'analysis').waitFor();
 }
 
@@ -85,7 +88,7 @@ test(
     site.server.analyses.script(PLAN, { working: ['queued', 'running'], outcome: { status: 'succeeded', drawing: 'rooms' } });
     await open('/');
     await signIn(page, ADMIN.email);
-    await openAnalysis(page, PLAN);
+    await openAnalysis(page, 101, PLAN);
     await expectText(page, 'analysis.title', '2e verdieping · Analyseplan');
     await expectText(page, 'analysis.status', 'Nog niet geanalyseerd');
     const frame = page.frameLocator('[data-testid="analysis.plan"] iframe');
@@ -136,11 +139,27 @@ test(
         ['Berging', 'yes'],
       ],
     );
-    const approvals = await page.evaluate(() => (globalThis as unknown as { __zorpAnalysisApprovals: unknown[] }).__zorpAnalysisApprovals);
-    assert.deepEqual(approvals, [{ planId: PLAN, geometry: reviewed }]);
 
+    // Back on the project's page, the plan says it is approved.
     await byId(page, 'analysis.close').click();
     await byId(page, 'analysis').waitFor({ state: 'detached' });
+    await expectText(page, `plan.analysis.${PLAN}`, 'Muren goedgekeurd · AI-analyse bekijken ›');
+    const link = byId(page, `plan.analysis.${PLAN}`);
+    await link.scrollIntoViewIfNeeded();
+    // The closing sheet slides away over the page: wait until nothing covers the link.
+    await link.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            const box = element.getBoundingClientRect();
+            const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            if (top && element.contains(top)) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    await screenshot('7-plan-approved');
   },
   { timeout: 90_000 },
 );

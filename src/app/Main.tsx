@@ -11,7 +11,6 @@ import { stitchingAvailable, useServerProcessing, usesLocalStitching, type Serve
 import { ZorppuntList } from '../issues/ui';
 import { WalkViewer } from '../transfer/ui';
 import { AccountTab } from './screens/AccountTab';
-import { AnalysisHook } from './screens/AnalysisHook';
 import { CaptureDock } from './screens/CaptureDock';
 import { FinishDock } from './screens/CaptureFinish';
 import { CaptureScreen } from './screens/CaptureScreen';
@@ -38,12 +37,7 @@ import { color } from './ui';
 
 export function Main() {
   const [shell] = useState(createShell);
-  return (
-    <>
-      <ShellScreen shell={shell} />
-      <AnalysisHook shell={shell} />
-    </>
-  );
+  return <ShellScreen shell={shell} />;
 }
 
 /** The shell over a given state; `Main` makes the one shell of the app. */

@@ -1,5 +1,6 @@
-// The floor plans of a project's page: each plan with, for a manager, its level editor, and the card
-// that adds a plan. Everything that changes a plan needs plans that came from the server.
+// The floor plans of a project's page: each plan with, for a manager, its level editor and its link to the
+// wall analysis, and the card that adds a plan. Everything that changes a plan needs plans that came from
+// the server.
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button, color, Field, LocalImage, RemoteImage, useImageSource } from '../../app/ui';
@@ -39,6 +40,7 @@ export interface FloorplanSectionProps {
   onView: (plan: Floorplan) => void;
   onEditLevel: (edit: LevelEdit | null) => void;
   onSaveLevel: (plan: Floorplan, level: number | null) => void;
+  onAnalyse: (plan: Floorplan) => void;
 }
 
 const ONLY_ONLINE = 'wijzigen kan alleen online. Verbind met internet of projectwifi en probeer opnieuw.';
@@ -128,7 +130,20 @@ export function FloorplanSection(props: FloorplanSectionProps) {
             </Text>
           </Pressable>
         ) : null}
-        {/* The link to the plan's wall analysis comes with that screen. */}
+        {manager && real && online ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Muren van ${plan.name} herkennen met AI`}
+            disabled={locked}
+            aria-disabled={locked}
+            testID={`plan.analysis.${plan.id}`}
+            onPress={() => props.onAnalyse(plan)}
+          >
+            <Text style={[styles.link, locked && styles.mutedLink]}>
+              {plan.reviewed_geometry != null ? 'Muren goedgekeurd · AI-analyse bekijken ›' : 'Muren herkennen met AI ›'}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   };

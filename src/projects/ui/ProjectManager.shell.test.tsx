@@ -203,6 +203,8 @@ describe('a project’s page', () => {
     const link = screen.getByTestId('plan.level.fp-101-0');
     expect(link).toHaveTextContent('wijzigen kan alleen online', { exact: false });
     expect(link).toBeDisabled();
+    // The wall analysis needs the server: no link.
+    expect(screen.queryByTestId('plan.analysis.fp-101-0')).toBeNull();
   });
 
   it('keeps a project that a refresh no longer finds, without any managing control', async () => {
@@ -222,7 +224,7 @@ describe('a project’s page', () => {
     const { shell } = await projectsTab(KIJKER);
     await open(shell, 101);
     expect(screen.getByTestId('floorplans.title')).toHaveTextContent('2 grondplannen');
-    for (const id of ['edit', 'cover.add', 'floorplan.add', 'plan.level.fp-101-0']) expect([id, screen.queryByTestId(id)]).toEqual([id, null]);
+    for (const id of ['edit', 'cover.add', 'floorplan.add', 'plan.level.fp-101-0', 'plan.analysis.fp-101-0']) expect([id, screen.queryByTestId(id)]).toEqual([id, null]);
     // The client page opens for reading; its back returns to the project.
     fireEvent.press(screen.getByTestId('meta.client'));
     await settle(() => idle(shell) && screen.queryByTestId('client.project.102') !== null);
@@ -247,7 +249,7 @@ describe('a project’s page', () => {
     expect(screen.getByTestId('create')).toBeDisabled();
     await open(shell, 101);
     expect(screen.getByTestId('floorplans.title')).toHaveTextContent('2 grondplannen');
-    for (const id of ['refresh', 'edit', 'cover.add', 'floorplan.photos', 'floorplan.files', 'floorplan.upload', 'plan.level.fp-101-0']) {
+    for (const id of ['refresh', 'edit', 'cover.add', 'floorplan.photos', 'floorplan.files', 'floorplan.upload', 'plan.level.fp-101-0', 'plan.analysis.fp-101-0']) {
       expect([id, screen.getByTestId(id).props.accessibilityState?.disabled ?? screen.getByTestId(id).props['aria-disabled']]).toEqual([id, true]);
     }
     // Reading stays: the viewer opens.

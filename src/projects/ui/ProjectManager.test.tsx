@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { answerGate, BEHEERDER, BIJDRAGER, builtInServer, sessionOf } from '../../app/testing/harness';
+import { PLANLESS_NAME } from '../../core/floors';
 import type { Project } from '../../core/types';
+import { testPlatform } from '../../platform/testing/jestSetup';
 import { fakeClock, sent, settle } from '../testing/screens';
 import { ProjectManager, shownProject } from './ProjectManager';
 
@@ -11,19 +13,25 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 const server = builtInServer();
 fakeClock();
 
-function mount(email: string) {
+function mount(email: string, disabled = false) {
   const user = server().users.find((u) => u.email === email)!;
   const projects = server().projects.map((project) => server().projectJson(project, user.id) as Project);
   render(
     <ProjectManager
       session={sessionOf(server(), email)}
       projects={projects}
-      disabled={false}
+      disabled={disabled}
       onRefresh={jest.fn(async () => projects)}
       onProjectCreated={jest.fn(async () => undefined)}
       onFloorplanAdded={jest.fn(async () => undefined)}
     />,
   );
+}
+
+/** Opens a project's page and waits until its plans came from the server. */
+async function openPage(id: number) {
+  fireEvent.press(screen.getByTestId(`project.${id}`));
+  await settle(() => screen.queryByTestId('busy') === null && server().inFlight === 0);
 }
 
 const memberEmails = () => screen.queryAllByTestId(/^people\.invitation\.\d+$/).map((entry) => within(entry).getByText(/.@./).props.children as string);
@@ -55,6 +63,49 @@ describe('the projects tab', () => {
     fireEvent.press(screen.getByTestId('project.101'));
     expect(screen.getByTestId('people.mailsOnly')).toBeTruthy();
     expect(screen.queryByTestId('people')).toBeNull();
+  });
+});
+
+describe('the wall analysis of a plan', () => {
+  const links = () => screen.queryAllByTestId(/^plan\.analysis\./);
+
+  it.each<[string, string, boolean, string[]]>([
+    ['a manager: each real plan, not the planless one', BEHEERDER, false, ['fp-101-0', 'fp-101-1']],
+    ['a manager while the tab is disabled: the same links, disabled', BEHEERDER, true, ['fp-101-0', 'fp-101-1']],
+    ['a member who does not manage the project: none', BIJDRAGER, false, []],
+  ])('%s', async (_case, email, disabled, ids) => {
+    server().floorplans.push({ ...server().floorplans.find((f) => f.id === 'fp-101-0')!, id: 'fp-geen', name: PLANLESS_NAME, image_url: null });
+    mount(email, disabled);
+    await openPage(101);
+    expect(screen.getByTestId('plan.fp-geen')).toBeTruthy();
+    expect(links().map((link) => link.props.testID)).toEqual(ids.map((id) => `plan.analysis.${id}`));
+    for (const link of links()) {
+      expect(link).toHaveTextContent('Muren herkennen met AI ›');
+      if (disabled) expect(link).toBeDisabled();
+      else expect(link).toBeEnabled();
+    }
+    if (ids.length > 0) expect(screen.getByLabelText('Muren van Gelijkvloers herkennen met AI')).toBeTruthy();
+  });
+
+  it('opens the screen on that plan; an approval marks the plan on the page without a request of the tab', async () => {
+    server().analyses.addRun('fp-101-1', { working: [], outcome: { status: 'succeeded', drawing: 'rooms' } });
+    mount(BEHEERDER);
+    await openPage(101);
+    expect(screen.queryByTestId('analysis')).toBeNull();
+    fireEvent.press(screen.getByTestId('plan.analysis.fp-101-1'));
+    expect(screen.getByTestId('analysis.title')).toHaveTextContent('1e verdieping · Eerste verdieping');
+    await settle(() => screen.queryByTestId('analysis.approve') !== null);
+    act(() => testPlatform().control.webView().loadEnd());
+
+    const before = server().log.length;
+    fireEvent.press(screen.getByTestId('analysis.approve'));
+    await settle(() => screen.queryByTestId('analysis.notice') !== null && server().inFlight === 0);
+    // Only the screen's own approval went out: the page neither reloads nor changes the plan.
+    expect(server().log.slice(before).every((entry) => entry.path.includes('/analyses'))).toBe(true);
+    fireEvent.press(screen.getByTestId('analysis.close'));
+    expect(screen.queryByTestId('analysis')).toBeNull();
+    expect(screen.getByTestId('plan.analysis.fp-101-1')).toHaveTextContent('Muren goedgekeurd · AI-analyse bekijken ›');
+    expect(screen.getByTestId('plan.analysis.fp-101-0')).toHaveTextContent('Muren herkennen met AI ›');
   });
 });
 

@@ -13,6 +13,7 @@ import type { Session } from '../../core/session';
 import type { Floorplan, Project, ProjectId } from '../../core/types';
 import type { Zorppunt } from '../../issues';
 import { ZorppuntSection } from '../../issues/ui';
+import { FloorplanAnalysis } from '../../navigation/analysis/ui';
 import { platform } from '../../platform';
 import { addMobileFloorplan, updateFloorplanLevel, type FloorplanImage } from '../floorplans';
 import { pickCoverPhoto, pickFloorplanImage } from '../imageIntake';
@@ -139,6 +140,7 @@ export function ProjectManager(props: ProjectManagerProps) {
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [viewerPlan, setViewerPlan] = useState<Floorplan | null>(null);
+  const [analysisPlan, setAnalysisPlan] = useState<Floorplan | null>(null);
   const [clientId, setClientId] = useState<string | number | null>(null);
   const [planSource, setPlanSource] = useState<PlanSource>('server');
   const [archiveExpanded, setArchiveExpanded] = useState(false);
@@ -839,6 +841,11 @@ export function ProjectManager(props: ProjectManagerProps) {
             setLevelEdit(edit);
           }}
           onSaveLevel={(plan, level) => void saveLevel(plan, level)}
+          onAnalyse={(plan) => {
+            setError('');
+            setNotice('');
+            setAnalysisPlan(plan);
+          }}
         />,
       ],
       ['people', <ProjectPeople key={String(project.id)} session={session} project={project} canManage={manager} disabled={sectionsDisabled} />],
@@ -944,7 +951,20 @@ export function ProjectManager(props: ProjectManagerProps) {
       ) : null}
       {content}
       <FloorplanViewer session={session} plan={viewerPlan} onClose={() => setViewerPlan(null)} />
-      {/* The wall analysis of a plan (`analysisPlan`) mounts here with its screen. */}
+      <FloorplanAnalysis
+        session={session}
+        plan={analysisPlan}
+        onClose={() => setAnalysisPlan(null)}
+        onApproved={(plan, geometry) => {
+          // Only the page's copy: the server already keeps the approval.
+          const id = openId.current;
+          if (id === null) return;
+          updateOpened(id, (current) => ({
+            ...current,
+            floorplans: plansOf(current).map((entry) => (entry.id === plan.id ? { ...entry, reviewed_geometry: geometry } : entry)),
+          }));
+        }}
+      />
     </View>
   );
 }
