@@ -8,7 +8,6 @@ import { requirePhotoRole } from '../../core/roles';
 import { classifyServerError, markPhotoDeleted, photosToSync, SERVER_DELETED_MESSAGE } from '../../core/serverState';
 import type { Session } from '../../core/session';
 import { directoryBase, iosDocumentUri, read } from '../../core/store';
-// The tags' own module: the subsystem's entry also brings its screens, which need react-native.
 import { photoAnnotationPayload, type PhotoPatch } from '../../issues';
 import { platform } from '../../platform';
 import { assertCapturePublicationAllowed } from '../../transfer';
