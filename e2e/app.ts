@@ -204,6 +204,66 @@ export async function quiet(standIn: { inFlight: number; log: readonly unknown[]
   }
 }
 
+/** Opens the demo project's capture screen from the projects tab, its plan drawn. */
+export async function openCapture(page: Page): Promise<void> {
+  await chooseTab(page, 'projects');
+  await byId(page, 'projects.card.101').click();
+  await byId(page, 'capture.screen').waitFor();
+  await byId(page, 'capture.plan.image').waitFor();
+}
+
+/** Moves the walk's job on the project server one step, through its control route; the job's new status. */
+export async function stitchStep(serverUrl: string, walkId: string): Promise<string> {
+  const reply = await fetch(`${serverUrl}/__control/recordings/${walkId}/stitch/step`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  assert.equal(reply.status, 200);
+  return ((await reply.json()) as { status: string }).status;
+}
+
+/** Clicks the capture plan at a point in plan units. */
+export async function tapPlan(page: Page, point: { x: number; y: number }): Promise<void> {
+  const surface = byId(page, 'capture.plan.surface');
+  await surface.scrollIntoViewIfNeeded();
+  const box = (await surface.boundingBox())!;
+  await page.mouse.click(Math.round(box.x + point.x * box.width), Math.round(box.y + point.y * box.height));
+}
+
+/** Answers the open dialog, after checking its title, and waits until it is gone. */
+export async function answer(page: Page, title: string, button: string): Promise<void> {
+  await expectText(page, 'dialog.title', title);
+  await byId(page, `dialog.button.${button}`).click();
+  await byId(page, 'dialog').waitFor({ state: 'detached' });
+}
+
+/** The walks the app keeps in the browser. */
+export async function storedWalks(page: Page): Promise<Capture[]> {
+  return (await storedRecords(page, 'capture:')).map((row) => JSON.parse(row.value) as Capture);
+}
+
+/** The one stored walk (in that phase, when given). */
+export async function onlyWalk(page: Page, phase?: string): Promise<Capture> {
+  const list = (await storedWalks(page)).filter((walk) => !phase || walk.phase === phase);
+  assert.equal(list.length, 1, `one ${phase ?? ''} walk stored, found ${list.length}`);
+  return list[0];
+}
+
+/** The finish dock's one button, with the label it should carry now. */
+export async function dockButton(page: Page, label: string): Promise<Locator> {
+  const button = byId(page, 'capture.finishDock').getByRole('button', { name: label });
+  await button.waitFor({ timeout: 15_000 });
+  return button;
+}
+
+/** Waits until a row of the finish step's checklist reads as the pattern says. */
+export async function rowState(page: Page, id: string, pattern: RegExp): Promise<void> {
+  const row = byId(page, `capture.step.${id}`);
+  await row.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    ([testId, source]) => new RegExp(source).test(document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? ''),
+    [`capture.step.${id}`, pattern.source] as const,
+    { timeout: 15_000 },
+  );
+}
+
 /** Number of requests the project server got for a method and path so far. */
 export function requestCount(log: ReadonlyArray<{ method: string; path: string }>, method: string, path: string): number {
   return log.filter((entry) => entry.method === method && entry.path === path).length;
