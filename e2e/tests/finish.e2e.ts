@@ -5,20 +5,14 @@
 import assert from 'node:assert/strict';
 
 import { DEMO_POINTS } from '../../devtools/server/demoPlan';
-import { answer, byId, chooseTab, dockButton, expectText, onlyWalk, present, rowState, signIn, stitchStep, tapPlan } from '../app';
+import { answer, byId, chooseTab, dockButton, expectText, onlyWalk, processIntoViewer, rowState, signIn, tapPlan, twoPartCameraFiles } from '../app';
 import { test, waitForStart } from '../harness';
 
-const MIB = 1024 * 1024;
 
 test(
   'finish: a stopped camera walk goes from the camera to the viewer through the finish step, across a reload mid-upload',
   async ({ page, site, open, setHidden, screenshot }) => {
-    const partBytes = site.server.uploads.modes.partBytes;
-    const { fileSize, battery } = site.camera.state;
-    // Two parts per camera file, so that an upload can stop between them.
-    site.server.uploads.modes.partBytes = 5 * MIB;
-    // A charged camera: an earlier test may have left it nearly empty.
-    site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
+    const restore = twoPartCameraFiles(site);
     try {
       await open('/');
       await signIn(page);
@@ -81,29 +75,9 @@ test(
       await byId(page, 'capture.closeable').waitFor();
       await screenshot('uploaded');
 
-      // The server's job, moved on step by step; a return to the app shows each step at once.
-      const step = async () => {
-        const status = await stitchStep(site.server.url, stopped.id);
-        await setHidden(true);
-        await setHidden(false);
-        return status;
-      };
-      let status = await step();
-      if (status === 'waiting_for_original' || status === 'queued') status = await step();
-      assert.equal(status, 'running');
-      await rowState(page, 'process', /Beelden worden gemaakt/);
-      await screenshot('processing');
-      while (status !== 'succeeded') status = await step();
-
-      await (await dockButton(page, 'Bekijk 360°-wandeling')).click();
-      await expectText(page, 'walkViewer.title', 'Wandeling bekijken');
-      const viewer = page.frameLocator('[data-testid="walkViewer.web"] iframe');
-      await viewer.getByTestId('viewer.status').filter({ hasText: '2 checkpoints · 2 360°-beelden' }).waitFor({ timeout: 15_000 });
-      assert.equal(await present(page, 'capture.finish'), false);
-      await screenshot('viewer');
+      await processIntoViewer(page, site.server.url, stopped.id, { setHidden, screenshot }, '2 checkpoints · 2 360°-beelden');
     } finally {
-      site.server.uploads.modes.partBytes = partBytes;
-      site.camera.setState({ fileSize, battery });
+      restore();
     }
   },
   { timeout: 120_000 },

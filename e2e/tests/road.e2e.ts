@@ -12,12 +12,11 @@ import { DEMO_POINTS } from '../../devtools/server/demoPlan';
 import { PHOTOS_SENT_NOTICE } from '../../src/app/shell/photos';
 import { REOPENED_VIDEO_ERROR } from '../../src/core/capture';
 import type { BrowserPlatform } from '../../src/platform/browser';
-import { answer, byId, chooseTab, dockButton, expectText, onlyWalk, openCapture, present, rowState, signIn, stitchStep, tapPlan } from '../app';
+import { answer, byId, chooseTab, dockButton, expectText, onlyWalk, openCapture, processIntoViewer, rowState, signIn, tapPlan, twoPartCameraFiles } from '../app';
 import { test, waitForStart } from '../harness';
 
 declare const __zorpPlatform: BrowserPlatform;
 
-const MIB = 1024 * 1024;
 const FETCH = 'Haal camerabestand van X4';
 
 /** After a reload: back on the walk's finish step from its card. */
@@ -39,11 +38,7 @@ async function until(what: string, done: () => boolean, timeout = 30_000): Promi
 test(
   'road: sign-in to viewer across reloads mid-walk, mid-download and mid-upload',
   async ({ page, site, open, setHidden, screenshot }) => {
-    const partBytes = site.server.uploads.modes.partBytes;
-    const { fileSize, battery } = site.camera.state;
-    // Two parts per camera file, so that an upload can stop between them; a charged camera.
-    site.server.uploads.modes.partBytes = 5 * MIB;
-    site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
+    const restore = twoPartCameraFiles(site);
     const walksBefore = site.server.recordings.length;
     const picture = panoramaJpeg(96);
     try {
@@ -121,7 +116,7 @@ test(
       const fileGets = (url: string) => site.camera.log.filter((entry) => entry.method === 'GET' && entry.path === new URL(url).pathname).length;
       assert.equal(fileGets(stopped.file_urls[0]), 1, 'the first camera file was fetched once');
       for (const uri of Object.values(fetched.local_files)) {
-        assert.equal((await page.evaluate((at) => __zorpPlatform.files.info(at), uri)).size, 6 * MIB, `${uri} holds the whole camera file`);
+        assert.equal((await page.evaluate((at) => __zorpPlatform.files.info(at), uri)).size, site.camera.state.fileSize, `${uri} holds the whole camera file`);
       }
       await rowState(page, 'download', /Op dit toestel\./);
       await screenshot('fetched');
@@ -158,26 +153,7 @@ test(
       assert.ok(site.server.annotations.photoOf(notes[0].id)?.equals(picture), 'the server holds the picked bytes');
       await screenshot('photo-sent');
 
-      // The server's job, moved on step by step; a return to the app shows each step at once.
-      const step = async () => {
-        const status = await stitchStep(site.server.url, stopped.id);
-        await setHidden(true);
-        await setHidden(false);
-        return status;
-      };
-      let status = await step();
-      if (status === 'waiting_for_original' || status === 'queued') status = await step();
-      assert.equal(status, 'running');
-      await rowState(page, 'process', /Beelden worden gemaakt/);
-      await screenshot('processing');
-      while (status !== 'succeeded') status = await step();
-
-      await (await dockButton(page, 'Bekijk 360°-wandeling')).click();
-      await expectText(page, 'walkViewer.title', 'Wandeling bekijken');
-      const viewer = page.frameLocator('[data-testid="walkViewer.web"] iframe');
-      await viewer.getByTestId('viewer.status').filter({ hasText: '3 checkpoints · 3 360°-beelden' }).waitFor({ timeout: 15_000 });
-      assert.equal(await present(page, 'capture.finish'), false);
-      await screenshot('viewer');
+      await processIntoViewer(page, site.server.url, stopped.id, { setHidden, screenshot }, '3 checkpoints · 3 360°-beelden');
 
       // Never lost, never doubled.
       assert.equal(site.server.recordings.length, walksBefore + 1, 'one walk more on the server');
@@ -194,8 +170,7 @@ test(
       assert.deepEqual(uploads.map((upload) => upload.filename).sort(), names, 'one verified upload per camera file');
       assert.equal(site.server.walks.originals(stopped.id).length, 2);
     } finally {
-      site.server.uploads.modes.partBytes = partBytes;
-      site.camera.setState({ fileSize, battery });
+      restore();
     }
   },
   { timeout: 180_000 },
