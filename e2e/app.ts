@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { demoAccounts } from '../devtools/server/projectServer';
+import type { OneOrigin } from '../devtools/web/oneOrigin';
 import type { Capture } from '../src/core/capture';
 import { scope, SESSION_KEY } from '../src/core/session';
 import { DATABASE_NAME } from '../src/core/store';
@@ -12,6 +13,8 @@ import { color } from '../src/app/ui/color';
 import type { BrowserPlatform } from '../src/platform/browser';
 
 declare const __zorpPlatform: BrowserPlatform;
+
+const MIB = 1024 * 1024;
 
 const accounts = demoAccounts();
 const admin = accounts.users.find((user) => user.role === 'beheerder') ?? accounts.users[0];
@@ -202,6 +205,113 @@ export async function quiet(standIn: { inFlight: number; log: readonly unknown[]
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Camera files of 6 MiB in 5 MiB upload parts, so that an upload can stop between two parts, on a
+ * charged camera (an earlier test may have left it nearly empty). Gives back what puts them back.
+ */
+export function twoPartCameraFiles(site: OneOrigin): () => void {
+  const partBytes = site.server.uploads.modes.partBytes;
+  const { fileSize, battery } = site.camera.state;
+  site.server.uploads.modes.partBytes = 5 * MIB;
+  site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
+  return () => {
+    site.server.uploads.modes.partBytes = partBytes;
+    site.camera.setState({ fileSize, battery });
+  };
+}
+
+/** Opens the demo project's capture screen from the projects tab, its plan drawn. */
+export async function openCapture(page: Page): Promise<void> {
+  await chooseTab(page, 'projects');
+  await byId(page, 'projects.card.101').click();
+  await byId(page, 'capture.screen').waitFor();
+  await byId(page, 'capture.plan.image').waitFor();
+}
+
+/** Moves the walk's job on the project server one step, through its control route; the job's new status. */
+async function stitchStep(serverUrl: string, walkId: string): Promise<string> {
+  const reply = await fetch(`${serverUrl}/__control/recordings/${walkId}/stitch/step`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  assert.equal(reply.status, 200);
+  return ((await reply.json()) as { status: string }).status;
+}
+
+/**
+ * Moves the walk's job on the project server step by step, each step followed by a return to the
+ * app (which shows it at once), then opens the walk in the viewer, which must show `viewerStatus`.
+ */
+export async function processIntoViewer(
+  page: Page,
+  serverUrl: string,
+  walkId: string,
+  t: { setHidden(hidden: boolean): Promise<void>; screenshot(name: string): Promise<void> },
+  viewerStatus: string,
+): Promise<void> {
+  const step = async () => {
+    const status = await stitchStep(serverUrl, walkId);
+    await t.setHidden(true);
+    await t.setHidden(false);
+    return status;
+  };
+  let status = await step();
+  if (status === 'waiting_for_original' || status === 'queued') status = await step();
+  assert.equal(status, 'running');
+  await rowState(page, 'process', /Beelden worden gemaakt/);
+  await t.screenshot('processing');
+  while (status !== 'succeeded') status = await step();
+
+  await (await dockButton(page, 'Bekijk 360°-wandeling')).click();
+  await expectText(page, 'walkViewer.title', 'Wandeling bekijken');
+  const viewer = page.frameLocator('[data-testid="walkViewer.web"] iframe');
+  await viewer.getByTestId('viewer.status').filter({ hasText: viewerStatus }).waitFor({ timeout: 15_000 });
+  assert.equal(await present(page, 'capture.finish'), false);
+  await t.screenshot('viewer');
+}
+
+/** Clicks the capture plan at a point in plan units. */
+export async function tapPlan(page: Page, point: { x: number; y: number }): Promise<void> {
+  const surface = byId(page, 'capture.plan.surface');
+  await surface.scrollIntoViewIfNeeded();
+  const box = (await surface.boundingBox())!;
+  await page.mouse.click(Math.round(box.x + point.x * box.width), Math.round(box.y + point.y * box.height));
+}
+
+/** Answers the open dialog, after checking its title, and waits until it is gone. */
+export async function answer(page: Page, title: string, button: string): Promise<void> {
+  await expectText(page, 'dialog.title', title);
+  await byId(page, `dialog.button.${button}`).click();
+  await byId(page, 'dialog').waitFor({ state: 'detached' });
+}
+
+/** The walks the app keeps in the browser. */
+export async function storedWalks(page: Page): Promise<Capture[]> {
+  return (await storedRecords(page, 'capture:')).map((row) => JSON.parse(row.value) as Capture);
+}
+
+/** The one stored walk (in that phase, when given). */
+export async function onlyWalk(page: Page, phase?: string): Promise<Capture> {
+  const list = (await storedWalks(page)).filter((walk) => !phase || walk.phase === phase);
+  assert.equal(list.length, 1, `one ${phase ?? ''} walk stored, found ${list.length}`);
+  return list[0];
+}
+
+/** The finish dock's one button, with the label it should carry now. */
+export async function dockButton(page: Page, label: string): Promise<Locator> {
+  const button = byId(page, 'capture.finishDock').getByRole('button', { name: label });
+  await button.waitFor({ timeout: 15_000 });
+  return button;
+}
+
+/** Waits until a row of the finish step's checklist reads as the pattern says. */
+export async function rowState(page: Page, id: string, pattern: RegExp): Promise<void> {
+  const row = byId(page, `capture.step.${id}`);
+  await row.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    ([testId, source]) => new RegExp(source).test(document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? ''),
+    [`capture.step.${id}`, pattern.source] as const,
+    { timeout: 15_000 },
+  );
 }
 
 /** Number of requests the project server got for a method and path so far. */

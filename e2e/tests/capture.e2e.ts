@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { panoramaJpeg } from '../../devtools/fixtures/panorama';
 import { DEMO_POINTS } from '../../devtools/server/demoPlan';
-import type { Capture } from '../../src/core/capture';
 import { REOPENED_VIDEO_ERROR } from '../../src/core/capture';
-import { byId, chooseTab, expectText, present, signIn, storedRecords } from '../app';
+import { answer, byId, chooseTab, expectText, onlyWalk, openCapture, present, signIn } from '../app';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import { test, waitForStart } from '../harness';
 
@@ -42,35 +41,12 @@ async function visiblePoint(page: Page, fraction: { x: number; y: number }): Pro
   return { x: (x - surface.x) / surface.width, y: (y - surface.y) / surface.height };
 }
 
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  await expectText(page, 'dialog.title', title);
-  await byId(page, `dialog.button.${button}`).click();
-  await byId(page, 'dialog').waitFor({ state: 'detached' });
-}
-
-async function walks(page: Page): Promise<Capture[]> {
-  return (await storedRecords(page, 'capture:')).map((row) => JSON.parse(row.value) as Capture);
-}
-
-async function onlyWalk(page: Page, phase?: string): Promise<Capture> {
-  const list = (await walks(page)).filter((walk) => !phase || walk.phase === phase);
-  assert.equal(list.length, 1, `one ${phase ?? ''} walk stored, found ${list.length}`);
-  return list[0];
-}
-
 /** The stored point names the tapped pixel: the page lays the surface out on whole pixels. */
 const near = (stored: { x: number; y: number }, tap: Tap, what: string) => {
   const dx = Math.abs(stored.x * tap.size.width - tap.px.x);
   const dy = Math.abs(stored.y * tap.size.height - tap.px.y);
   assert.ok(dx < 1 && dy < 1, `${what}: stored ${JSON.stringify(stored)} is ${dx.toFixed(2)} × ${dy.toFixed(2)} px off the tapped pixel ${JSON.stringify(tap.px)}`);
 };
-
-async function openCapture(page: Page): Promise<void> {
-  await chooseTab(page, 'projects');
-  await byId(page, 'projects.card.101').click();
-  await byId(page, 'capture.screen').waitFor();
-  await byId(page, 'capture.plan.image').waitFor();
-}
 
 test('capture: a route-only walk on the plan, with a floor chosen, checkpoints, undo and stop', async ({ page, open, screenshot }) => {
   await open('/');

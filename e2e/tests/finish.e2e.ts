@@ -4,60 +4,15 @@
 // until the walk opens in the viewer.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import { DEMO_POINTS } from '../../devtools/server/demoPlan';
-import type { Capture } from '../../src/core/capture';
-import { byId, chooseTab, expectText, present, signIn, storedRecords } from '../app';
+import { answer, byId, chooseTab, dockButton, expectText, onlyWalk, processIntoViewer, rowState, signIn, tapPlan, twoPartCameraFiles } from '../app';
 import { test, waitForStart } from '../harness';
 
-const MIB = 1024 * 1024;
-
-async function tapPlan(page: Page, point: { x: number; y: number }): Promise<void> {
-  const surface = byId(page, 'capture.plan.surface');
-  await surface.scrollIntoViewIfNeeded();
-  const box = (await surface.boundingBox())!;
-  await page.mouse.click(Math.round(box.x + point.x * box.width), Math.round(box.y + point.y * box.height));
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  await expectText(page, 'dialog.title', title);
-  await byId(page, `dialog.button.${button}`).click();
-  await byId(page, 'dialog').waitFor({ state: 'detached' });
-}
-
-async function onlyWalk(page: Page): Promise<Capture> {
-  const list = (await storedRecords(page, 'capture:')).map((row) => JSON.parse(row.value) as Capture);
-  assert.equal(list.length, 1, `one walk stored, found ${list.length}`);
-  return list[0];
-}
-
-/** The finish dock's one button, with the label it should carry now. */
-async function dockButton(page: Page, label: string) {
-  const button = byId(page, 'capture.finishDock').getByRole('button', { name: label });
-  await button.waitFor({ timeout: 15_000 });
-  return button;
-}
-
-async function rowState(page: Page, id: string, pattern: RegExp): Promise<void> {
-  const row = byId(page, `capture.step.${id}`);
-  await row.scrollIntoViewIfNeeded();
-  await page.waitForFunction(
-    ([testId, source]) => new RegExp(source).test(document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? ''),
-    [`capture.step.${id}`, pattern.source] as const,
-    { timeout: 15_000 },
-  );
-}
 
 test(
   'finish: a stopped camera walk goes from the camera to the viewer through the finish step, across a reload mid-upload',
   async ({ page, site, open, setHidden, screenshot }) => {
-    const partBytes = site.server.uploads.modes.partBytes;
-    const { fileSize, battery } = site.camera.state;
-    // Two parts per camera file, so that an upload can stop between them.
-    site.server.uploads.modes.partBytes = 5 * MIB;
-    // A charged camera: an earlier test may have left it nearly empty.
-    site.camera.setState({ fileSize: 6 * MIB, battery: 0.9 });
+    const restore = twoPartCameraFiles(site);
     try {
       await open('/');
       await signIn(page);
@@ -120,31 +75,9 @@ test(
       await byId(page, 'capture.closeable').waitFor();
       await screenshot('uploaded');
 
-      // The server's job, moved on step by step; a return to the app shows each step at once.
-      const step = async () => {
-        const answer = await fetch(`${site.server.url}/__control/recordings/${stopped.id}/stitch/step`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-        assert.equal(answer.status, 200);
-        const job = (await answer.json()) as { status: string };
-        await setHidden(true);
-        await setHidden(false);
-        return job.status;
-      };
-      let status = await step();
-      if (status === 'waiting_for_original' || status === 'queued') status = await step();
-      assert.equal(status, 'running');
-      await rowState(page, 'process', /Beelden worden gemaakt/);
-      await screenshot('processing');
-      while (status !== 'succeeded') status = await step();
-
-      await (await dockButton(page, 'Bekijk 360°-wandeling')).click();
-      await expectText(page, 'walkViewer.title', 'Wandeling bekijken');
-      const viewer = page.frameLocator('[data-testid="walkViewer.web"] iframe');
-      await viewer.getByTestId('viewer.status').filter({ hasText: '2 checkpoints · 2 360°-beelden' }).waitFor({ timeout: 15_000 });
-      assert.equal(await present(page, 'capture.finish'), false);
-      await screenshot('viewer');
+      await processIntoViewer(page, site.server.url, stopped.id, { setHidden, screenshot }, '2 checkpoints · 2 360°-beelden');
     } finally {
-      site.server.uploads.modes.partBytes = partBytes;
-      site.camera.setState({ fileSize, battery });
+      restore();
     }
   },
   { timeout: 120_000 },
