@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { toPath } from '../platform/node';
 import { reinstallTestPlatform, testPlatform } from '../platform/testing/jestSetup';
 import {
+  CAMERA_STALLED,
   cameraFileTransport,
   downloadOriginal,
   expectedTotal,
@@ -322,6 +323,18 @@ describe('resumableDownload against the camera', () => {
     if (message) await expect(failure).rejects.toThrow(`(${message.replace(/\.$/, '')})`);
     expect(pauses).toEqual([2000, 4000]);
     expect(existsSync(toPath(target)) && readFileSync(toPath(target)).length > 0).toBe(false);
+  });
+
+  it('gives up on a camera that sends nothing, try by try, in Dutch', async () => {
+    const url = camera.addFile('/DCIM/VID_13.insv', syntheticBytes(0, 4000));
+    camera.fail({ path: '/DCIM/VID_13.insv', times: 3, action: { kind: 'hang' } });
+    const pauses: number[] = [];
+    // A short limit stands in for the minute.
+    const transport = { ...cameraFileTransport(url, originalTarget(walk(), url), 50), pause: async (ms: number) => void pauses.push(ms) };
+    const failure = resumableDownload(transport);
+    await expect(failure).rejects.toThrow(`(${CAMERA_STALLED.replace(/\.$/, '')})`);
+    expect(pauses).toEqual([2000, 4000]);
+    expect(fileGets()).toHaveLength(3);
   });
 });
 

@@ -15,6 +15,9 @@ export const STORAGE_RESERVE_BYTES = 524288000;
 const GIB = 1073741824;
 const TRIES = 3;
 const TRY_PAUSE_MS = 2000;
+/** A camera that sends nothing for this long has dropped the file: the try fails and the next resumes. */
+export const CAMERA_STALL_MS = 60_000;
+export const CAMERA_STALLED = 'De camera stuurt al een minuut geen gegevens meer.';
 
 export interface DownloadAnswer {
   status: number;
@@ -288,7 +291,7 @@ function resumeRecordOf(url: string, answer: DownloadAnswer): ResumeRecord {
  * resume asks with If-Range, and an answer that is not the same file is refused before a byte of
  * it lands. So no bytes of another file are ever appended.
  */
-export function cameraFileTransport(url: string, target: string): DownloadTransport {
+export function cameraFileTransport(url: string, target: string, stallMs: number = CAMERA_STALL_MS): DownloadTransport {
   const files = () => platform().files;
   const resumeUri = resumeRecordUri(target);
   const sizeOf = async (): Promise<number> => {
@@ -311,8 +314,9 @@ export function cameraFileTransport(url: string, target: string): DownloadTransp
     const headers: Record<string, string> = { 'X-XSRF-Protected': '1' };
     const validator = offset > 0 && record ? ifRangeOf(record) : undefined;
     if (validator) headers['If-Range'] = validator;
-    const answer = await files().download(url, target, {
+    const task = files().download(url, target, {
       headers,
+      stallMs,
       resumeOffset: offset > 0 ? offset : undefined,
       onResponse: async (reply) => {
         if (offset > 0 && reply.status === 206) {
@@ -329,7 +333,15 @@ export function cameraFileTransport(url: string, target: string): DownloadTransp
         return true;
       },
       onProgress: (written, expected) => progress(written, expected, fromStart),
-    }).result;
+    });
+    let answer: DownloadAnswer | null;
+    try {
+      answer = await task.result;
+    } catch (error) {
+      // Without a limit a camera that stops sending would hold the walk's fetch for ever.
+      if (error instanceof Error && error.name === 'DownloadStalledError') throw new Error(CAMERA_STALLED);
+      throw error;
+    }
     if (!refused) return answer;
     // Another file answered the resume: its bytes never landed. One whole transfer follows.
     await discard();
