@@ -18,6 +18,8 @@ const TRY_PAUSE_MS = 2000;
 /** A camera that sends nothing for this long has dropped the file: the try fails and the next resumes. */
 export const CAMERA_STALL_MS = 60_000;
 export const CAMERA_STALLED = 'De camera stuurt al een minuut geen gegevens meer.';
+/** The limit camera-file transfers use; a test that moves the clock by hand around real transfers lifts it. */
+export const cameraTransfer = { stallMs: CAMERA_STALL_MS };
 
 export interface DownloadAnswer {
   status: number;
@@ -291,7 +293,7 @@ function resumeRecordOf(url: string, answer: DownloadAnswer): ResumeRecord {
  * resume asks with If-Range, and an answer that is not the same file is refused before a byte of
  * it lands. So no bytes of another file are ever appended.
  */
-export function cameraFileTransport(url: string, target: string, stallMs: number = CAMERA_STALL_MS): DownloadTransport {
+export function cameraFileTransport(url: string, target: string, stallMs: number = cameraTransfer.stallMs): DownloadTransport {
   const files = () => platform().files;
   const resumeUri = resumeRecordUri(target);
   const sizeOf = async (): Promise<number> => {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { CameraStandIn, syntheticBytes } from '../../../devtools/camera/cameraStandIn';
 import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
-import { CAMERA_ADDRESS_REFUSED, originalTarget } from '../../core/download';
+import { CAMERA_ADDRESS_REFUSED, CAMERA_STALL_MS, cameraTransfer, originalTarget } from '../../core/download';
 import { MANUAL_FINISH_LAST_CHECKPOINT, MANUAL_FINISH_STOPREQUEST, type Capture } from '../../core/capture';
 import { captureKey, saveCapture } from '../../core/records';
 import type { Session } from '../../core/session';
@@ -259,6 +259,8 @@ describe('download', () => {
 
   it('keeps the first file in SQLite when the second is cut, and resumes the second by Range', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
+    // The clock runs ahead of the real transfers here; the camera's idle limit must not count it.
+    cameraTransfer.stallMs = 24 * 3600_000;
     const second = '/DCIM/Camera01/VID_02_10.insv';
     const { session, shell, urls } = await stoppedWalk(camera, { '/DCIM/Camera01/VID_02_00.insv': 100_000, [second]: 3 * 1024 * 1024 });
     let arrived!: () => void;
@@ -278,6 +280,7 @@ describe('download', () => {
     }
     await running;
     jest.useRealTimers();
+    cameraTransfer.stallMs = CAMERA_STALL_MS;
 
     expect(shell.store.getState().errorMessage).toMatch(/^Overdracht onderbroken/);
     const stored = (await read<Capture>(captureKey(session, 'walk-7')))!;
