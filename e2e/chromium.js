@@ -29,4 +29,15 @@ function findChromium(env = process.env) {
   return { path: null, reason: `no Chromium found (set CHROMIUM_PATH, or install one: ${NAMES.join(', ')} on PATH)` };
 }
 
-module.exports = { findChromium };
+/**
+ * The flags every run of the browser starts with. Requests to any host but loopback go to a proxy
+ * on loopback's discard port, where they fail: nothing the page asks for leaves the machine.
+ * Loopback itself never goes through a proxy.
+ */
+function chromiumArgs() {
+  const args = ['--proxy-server=http://127.0.0.1:9'];
+  if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+module.exports = { chromiumArgs, findChromium };

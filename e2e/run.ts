@@ -11,7 +11,8 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { buildWebApp } from '../devtools/web/build';
 import { startOneOrigin, type OneOrigin } from '../devtools/web/oneOrigin';
-import { findChromium } from './chromium';
+import { isLoopbackHost } from '../src/platform/testing/networkGuard';
+import { chromiumArgs, findChromium } from './chromium';
 import { registeredTests, setPageHidden, waitForStart, type E2eTest, type PageTestContext, type TestContext } from './harness';
 
 const SCREENSHOTS = join(__dirname, 'screenshots');
@@ -64,6 +65,12 @@ async function runOne(browser: Browser, site: OneOrigin | null, entry: E2eTest):
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  // The browser sends nothing off loopback (see chromiumArgs); a page that even tries fails its test.
+  const refused: string[] = [];
+  context.on('request', (request) => {
+    const address = new URL(request.url());
+    if (address.protocol.startsWith('http') && !isLoopbackHost(address.hostname)) refused.push(request.url());
+  });
   page.on('console', (message) => {
     // Failed loads are told with their address below.
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) console.log(`    [page console] ${message.text()}`);
@@ -100,6 +107,7 @@ async function runOne(browser: Browser, site: OneOrigin | null, entry: E2eTest):
     await withTimeout(run(), entry.timeout ?? 60_000, entry.name);
     // An exception the app did not catch fails the test, even when every check passed.
     if (pageErrors.length > 0) failure = `Uncaught in the page:\n${pageErrors.join('\n')}`;
+    if (refused.length > 0) failure = `The page reached for hosts other than loopback:\n${refused.join('\n')}`;
   } catch (error) {
     failure = error instanceof Error ? (error.stack ?? error.message) : String(error);
   }
@@ -148,8 +156,7 @@ async function main(): Promise<number> {
 
   const site = needsApp && dist ? await startOneOrigin({ dist, port: 0 }) : null;
   // Root has no sandbox to drop into; CI runs as root.
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: found.path, headless: true, args });
+  const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs() });
   console.log(`Chromium ${browser.version()}${site ? ` on ${site.url}` : ' (page tests only)'}`);
 
   let failed = 0;

@@ -16,7 +16,7 @@ const ios = (cameraUrl: string) => plugin({ name: 'Zorp', slug: 'zorp', ios: { i
 describe('plain http to the camera only', () => {
   it.each([
     ['the default camera', '', '192.168.42.1', { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }],
-    ['another IP address and port', 'http://10.0.0.9:8080', '10.0.0.9', { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }],
+    ['another IP address and port', 'http://127.0.0.2:8080', '127.0.0.2', { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }],
     ['a .local name', 'http://x4.local', 'x4.local', { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }],
     [
       'a qualified name',
@@ -39,7 +39,7 @@ describe('plain http to the camera only', () => {
     expect(plugin.cleartextHost(undefined)).toBe(new URL(defaults.cameraBaseUrl).hostname);
   });
 
-  it.each(['ftp://10.0.0.9', 'http://'])('refuses to build for the camera address %s', (cameraUrl) => {
+  it.each(['ftp://127.0.0.2', 'http://'])('refuses to build for the camera address %s', (cameraUrl) => {
     expect(() => plugin.cleartextHost(cameraUrl)).toThrow('EXPO_PUBLIC_ZORP_CAMERA_URL');
   });
 });

@@ -30,13 +30,13 @@ pageTest('analysis plan page: clicks become plan points once the image is there,
   await context.addInitScript({ content: 'window.ReactNativeWebView = { postMessage: (text) => window.zorpPosted(text) };' });
   let releaseImage: () => void = () => undefined;
   const imageHeld = new Promise<void>((resolve) => (releaseImage = resolve));
-  await context.route('http://plan.test/plan.png', async (route) => {
+  await context.route('http://127.0.0.1:9/plan.png', async (route) => {
     await imageHeld;
     await route.fulfill({ status: 200, contentType: 'image/png', body: image() });
   });
   await page.goto('about:blank');
   await page.addScriptTag({ content: await pageScript(join(__dirname, '..', '..', 'src', 'navigation', 'analysis', 'page.ts'), '__zorpPage') });
-  const html = await page.evaluate(() => __zorpPage.analysisPage('http://plan.test/plan.png', 'Plan <1>', '', true));
+  const html = await page.evaluate(() => __zorpPage.analysisPage('http://127.0.0.1:9/plan.png', 'Plan <1>', '', true));
   await page.setContent(html, { waitUntil: 'domcontentloaded' });
 
   // Before the image has loaded, a click reports nothing.

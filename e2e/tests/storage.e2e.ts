@@ -13,7 +13,6 @@ import { test } from '../harness';
 declare const __zorpPlatform: BrowserPlatform;
 
 const DOC = 'opfs:///documents/';
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01/';
 const MIB = 1048576;
 
 /** Writes a camera file of the given size into the walk's folder; gives its address and SHA-256. */
@@ -60,7 +59,8 @@ test('storage: search, question and freeing of confirmed camera files; a walk de
 
   // Walk A: its camera file confirmed by the server, beside a file no record names.
   // Walk B: the server lists its file a byte short. Walk C: deleted on the server.
-  const lens = `${CAMERA}VID_20260304_091200_00_001.insv`;
+  // The camera's files as the page knows them: its camera setting is the page's own origin.
+  const lens = `${url}/DCIM/Camera01/VID_20260304_091200_00_001.insv`;
   const a = await cameraFile(page, 'walk-a', 'VID_20260304_091200_00_001.insv', 2 * MIB, 1);
   const unlisted = await cameraFile(page, 'walk-a', 'VID_unlisted.insv', 1000, 2);
   const b = await cameraFile(page, 'walk-b', 'VID_20260304_091200_00_001.insv', MIB, 3);

@@ -15,7 +15,7 @@ import {
 } from './index';
 import type { ServerState, StitchState } from './processingRecords';
 
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01';
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01';
 const A = `${CAMERA}/VID_20260301_0001_00.insv`;
 const B = `${CAMERA}/VID_20260301_0001_10.insv`;
 const LRV = `${CAMERA}/LRV_20260301_0001_01.lrv`;

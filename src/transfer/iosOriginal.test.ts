@@ -246,10 +246,10 @@ describe('the tries themselves', () => {
 });
 
 describe('the walk’s local camera file, for sharing', () => {
-  const camUrl = 'http://192.168.42.1/DCIM/Camera01/VID_1.insv';
+  const camUrl = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
   // Only the camera's address as the phone knows it; nothing is fetched here.
   beforeEach(() => {
-    reinstallTestPlatform({ os: 'ios', config: { cameraBaseUrl: 'http://192.168.42.1' } });
+    reinstallTestPlatform({ os: 'ios', config: { cameraBaseUrl: 'http://127.0.0.1:9' } });
   });
   const atDoc = (rest: string) => `${doc()}${rest}`;
   const shareable = (entry: string, change: Partial<Capture> = {}) => walk({ file_urls: [camUrl], local_files: { [camUrl]: entry }, ...change });
@@ -309,7 +309,7 @@ describe('the walk’s local camera file, for sharing', () => {
 });
 
 describe('sharing the camera file', () => {
-  const camUrl = 'http://192.168.42.1/DCIM/Camera01/VID_1.insv';
+  const camUrl = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
   const session: Session = { token: 't', api: 'https://zorp.example/api', user: { id: 1, name: 'Ann', email: 'ann@zorp.test' } };
   const projects = (role: Project['my_role']): Project[] => [{ id: 101, name: 'Residentie Zonnebloem', status: 'active', my_role: role } as Project];
   let entry: string;

@@ -6,6 +6,7 @@ import { DEMO_POINTS } from '../../../devtools/server/demoPlan';
 import type { ProjectServer } from '../../../devtools/server/projectServer';
 // The route rules themselves, where the capture screen's calls land.
 import * as evidence from '../../navigation/evidence';
+import { platform } from '../../platform';
 import { OscClient } from '../camera/oscClient';
 import { ShellScreen } from '../Main';
 import { openProject } from '../shell/openProject';
@@ -198,7 +199,7 @@ describe('the capture screen’s finish step', () => {
   it('lists the camera files in the technical details once they are opened', async () => {
     const shell = await stoppedOnScreen();
     const stopped = shell.store.getState().currentCapture!;
-    act(() => shell.store.setState({ currentCapture: { ...stopped, source: 'insta360', file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'] } }));
+    act(() => shell.store.setState({ currentCapture: { ...stopped, source: 'insta360', file_urls: [`${platform().config.cameraBaseUrl}/DCIM/Camera01/VID_1.insv`] } }));
     fireEvent.press(screen.getByTestId('capture.detailsToggle'));
     expect(await within(screen.getByTestId('capture.details')).findByText('VID_1.insv · Op camera')).toBeTruthy();
   });

@@ -89,7 +89,7 @@ describe('the finish plan', () => {
   });
 
   it('lights the running row only for its own walk, not for a batch on another one', () => {
-    const fields = { file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'], synced: false };
+    const fields = { file_urls: [`${platform().config.cameraBaseUrl}/DCIM/Camera01/VID_1.insv`], synced: false };
     const own = finishPlanOf(inputs(fields, { busyLabel: LABEL.download, busyProgress: 0.5, batchProgress: { id: 'walk-1', name: 'W', index: 1, total: 2 } }), null)!;
     expect(own.items.find((item) => item.id === 'download')).toMatchObject({ state: 'active', progress: 0.5 });
     expect(own.primary).toBeNull();
@@ -185,16 +185,17 @@ describe('the camera files', () => {
   it('names each by the last part of its path, with its size on the phone or "Op camera"', async () => {
     const here = `${platform().files.documentDirectory}originals/w/VID_1.insv`;
     await platform().files.writeBytes(here, new Uint8Array(3 * 1048576));
+    const camera = platform().config.cameraBaseUrl;
     const files = await finishFiles(
       walk({
-        file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv', 'http://192.168.42.1/DCIM/Camera01/VID_2.insv', 'http://192.168.42.1/', 'geen adres'],
-        local_files: { 'http://192.168.42.1/DCIM/Camera01/VID_1.insv': here, 'http://192.168.42.1/DCIM/Camera01/VID_2.insv': `${here}.weg` },
+        file_urls: [`${camera}/DCIM/Camera01/VID_1.insv`, `${camera}/DCIM/Camera01/VID_2.insv`, `${camera}/`, 'geen adres'],
+        local_files: { [`${camera}/DCIM/Camera01/VID_1.insv`]: here, [`${camera}/DCIM/Camera01/VID_2.insv`]: `${here}.weg` },
       }),
     );
     expect(files).toEqual([
       { name: 'VID_1.insv', where: '3 MB op toestel' },
       { name: 'VID_2.insv', where: ON_CAMERA },
-      { name: 'http://192.168.42.1/', where: ON_CAMERA },
+      { name: `${camera}/`, where: ON_CAMERA },
       { name: 'geen adres', where: ON_CAMERA },
     ]);
   });

@@ -21,7 +21,7 @@ import { freedNotice, nothingFreeableNotice } from './storage';
 jest.setTimeout(300_000);
 
 const scenario = join(__dirname, 'scenarios', 'freeing.ts');
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01/';
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/';
 const LENS_0 = `${CAMERA}VID_20260304_091200_00_001.insv`;
 const LENS_1 = `${CAMERA}VID_20260304_091200_10_001.insv`;
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);

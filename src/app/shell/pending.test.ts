@@ -14,8 +14,8 @@ import {
 import { initialShellState } from './store';
 import type { ConnectionKind } from './types';
 
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01/VID_1.insv';
-const PREVIEW = 'http://192.168.42.1/DCIM/Camera01/LRV_1.lrv';
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
+const PREVIEW = 'http://127.0.0.1:9/DCIM/Camera01/LRV_1.lrv';
 const LOCAL = 'file:///doc/originals/walk-1/VID_1.insv';
 
 const projects: Project[] = [

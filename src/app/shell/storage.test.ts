@@ -12,7 +12,7 @@ import {
 } from './storage';
 import type { FreeableWalk, LocalCameraFile } from './types';
 
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01/VID_1.insv';
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv';
 const uploaded = { originals_uploaded: true, local_files: { [CAMERA]: 'file:///doc/originals/walk-1/VID_1.insv' } };
 
 describe('freeableCaptures', () => {

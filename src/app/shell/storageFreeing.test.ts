@@ -50,7 +50,7 @@ afterEach(() => {
   setProcessingTimeoutForTests();
 });
 
-const CAMERA = 'http://192.168.42.1/DCIM/Camera01/';
+const CAMERA = 'http://127.0.0.1:9/DCIM/Camera01/';
 const LENS_0 = `${CAMERA}VID_20260304_091200_00_001.insv`;
 const LENS_1 = `${CAMERA}VID_20260304_091200_10_001.insv`;
 const LENS_2 = `${CAMERA}VID_20260304_101500_00_002.insv`;

@@ -31,7 +31,7 @@ const SYNC_WAITING: ChecklistItem = { id: 'sync', label: 'Checkpoints synchronis
 
 function props(more: Partial<FinishStepProps> = {}): FinishStepProps {
   return {
-    capture: walk({ id: 'w-1', started_at: STARTED, file_urls: ['http://192.168.42.1/DCIM/Camera01/VID_1.insv'], synced: true }),
+    capture: walk({ id: 'w-1', started_at: STARTED, file_urls: ['http://127.0.0.1:9/DCIM/Camera01/VID_1.insv'], synced: true }),
     platform: 'android',
     summary: '3 checkpoints · 01:00 · 1 camerabestand',
     items: [SYNC_WAITING],
@@ -127,7 +127,7 @@ describe('while the shell is busy', () => {
     detailsOpen: true,
     items: [{ ...SYNC_WAITING, state: 'open', action: 'sync', actionLabel: 'Synchroniseer checkpoints' }],
     more: [{ key: 'new', testID: 'capture.more.new', label: 'Nieuwe wandeling op dit project', onPress: jest.fn() }],
-    recovery: { url: 'http://192.168.42.1/DCIM/x.insv', onChange: jest.fn(), onSubmit: jest.fn() },
+    recovery: { url: 'http://127.0.0.1:9/DCIM/x.insv', onChange: jest.fn(), onSubmit: jest.fn() },
     capture: walk({ started_at: STARTED, file_urls: [] }),
   });
 
@@ -146,8 +146,8 @@ describe('while the shell is busy', () => {
 
     fireEvent.press(screen.getByTestId('capture.detailsToggle'));
     expect(all.onToggleDetails).toHaveBeenCalledTimes(1);
-    fireEvent.changeText(screen.getByTestId('capture.recoveryUrl'), 'http://192.168.42.1/DCIM/y.insv');
-    expect(all.recovery?.onChange).toHaveBeenCalledWith('http://192.168.42.1/DCIM/y.insv');
+    fireEvent.changeText(screen.getByTestId('capture.recoveryUrl'), 'http://127.0.0.1:9/DCIM/y.insv');
+    expect(all.recovery?.onChange).toHaveBeenCalledWith('http://127.0.0.1:9/DCIM/y.insv');
   });
 
   it('runs them once idle', () => {
@@ -302,7 +302,7 @@ describe('the technical details', () => {
     ['diagnostics off: only the way to it', false, '', null, true],
     ['diagnostics on, nothing typed', true, '', true, false],
     ['diagnostics on, only spaces typed', true, '   ', true, false],
-    ['diagnostics on, an address typed', true, 'http://192.168.42.1/DCIM/Camera01/VID_1.insv', false, false],
+    ['diagnostics on, an address typed', true, 'http://127.0.0.1:9/DCIM/Camera01/VID_1.insv', false, false],
   ])('offers the manual link: %s', (_name, diagnostics, url, linkDisabled, hint) => {
     mount({ detailsOpen: true, diagnostics, recovery: { url, onChange: jest.fn(), onSubmit: jest.fn() } });
     expect(screen.queryByTestId('capture.recoveryHint') !== null).toBe(hint);
