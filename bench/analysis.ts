@@ -18,19 +18,13 @@ import {
   type PlanPoint,
 } from '../src/navigation';
 import { planWithWalls } from './navigation/plans';
+import { fmt, median } from './stats';
 
 const SIZES = [250, 1000];
 const FULL_RUNS = 5;
 const EDITS = 12;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
 
 interface Plan {
   id: string;

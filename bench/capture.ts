@@ -18,12 +18,13 @@ import type { ServerFloorplan } from '../devtools/server/projectServer';
 import { buildWebApp } from '../devtools/web/build';
 import { startOneOrigin } from '../devtools/web/oneOrigin';
 import { byId, chooseTab, signIn, storedRecords } from '../e2e/app';
-import { findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { waitForStart } from '../e2e/harness';
 import type { Capture } from '../src/core/capture';
 import { buildNavigationGraph, captureRouteEvidence, type FloorplanGeometry, type GeometryPoint, type RoutePlan } from '../src/navigation';
 import type { BenchLine } from './core';
 import { planWithWalls } from './navigation/plans';
+import { median } from './stats';
 
 const BIG = { width: 12_000, height: 8_000 };
 const SVG_BYTES = 2 * 1024 * 1024;
@@ -49,10 +50,6 @@ interface Measured {
   evidenceSame: boolean | null;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** The walls of a drawing, dark on a pale sheet, as PNG rows. */
 function rasterPlan(geometry: FloorplanGeometry, width: number, height: number): Buffer {
@@ -282,8 +279,7 @@ export async function runCaptureBench(): Promise<BenchLine[] | null> {
     long(`SVG ${(Buffer.byteLength(svgText) / 1048576).toFixed(1)} MB, 300 checkpoints`, svg.id),
   ];
 
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: found.path, headless: true, args });
+  const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs() });
   const results: Measured[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -20,6 +20,7 @@ import { plainRouteBetweenPoints } from '../src/navigation/router';
 import { setReferencePaths } from '../src/navigation/spatial';
 import { validateGraphOnce } from '../src/navigation/validate';
 import { planWithWalls, random, type BenchPlan } from './navigation/plans';
+import { fmt, median } from './stats';
 
 const SIZES = [250, 1000, 4000];
 /** Sizes at which the whole build and validation also run the plain (quadratic) way. */
@@ -27,10 +28,6 @@ const PLAIN_BUILD_SIZES = new Set([250, 1000]);
 const ROUTES = 400;
 const PLAIN_ROUTES = 40;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -143,9 +140,6 @@ interface Row {
   hash: string;
 }
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
 
 export async function runNavigationBench(): Promise<void> {
   const rows: Row[] = [];

@@ -6,9 +6,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { panoramaJpeg } from '../devtools/fixtures/panorama';
-import { findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { frameData, localPanoramaHtml, localPanoramaShowScript, type PanoramaOptions } from '../src/transfer';
 import { printLines, type BenchLine } from './core';
+import { median } from './stats';
 
 const SIZES = [1920, 5760];
 const SCRIPT_RUNS = 15;
@@ -24,10 +25,6 @@ const OPTIONS: PanoramaOptions = {
   transition: { kind: 'move', direction: 'next' },
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function megabytes(text: string): string {
   return `${(text.length / 1e6).toFixed(1)} MB of Base64`;
@@ -157,8 +154,7 @@ export async function runPanoramaBench(): Promise<BenchLine[]> {
     console.log(`  (page timings skipped: ${found.reason})`);
     return lines;
   }
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: found.path, headless: true, args });
+  const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs() });
   try {
     for (const { width, base64 } of panoramas) lines.push(await pageBench(browser, base64, width));
   } finally {

@@ -110,13 +110,16 @@ export interface DemoPlan {
 
 /** Gives the demo plan its drawing, graph and image on every seed. */
 export function installDemoPlan(server: ServerCore): DemoPlan {
+  // The drawing never changes: it is drawn once, not on every reseed.
+  let png: Buffer | undefined;
   server.onSeed(() => {
     const plan = server.floorplans.find((candidate) => candidate.id === DEMO_PLAN_ID);
     if (!plan) return;
     plan.geometry = DEMO_DRAWING;
     plan.navigation_graph = publishedGraph(plan, DEMO_DRAWING, DEMO_GRAPH_VERSION);
     const file = `${DEMO_PLAN_ID}.png`;
-    server.images.set(file, { type: 'image/png', bytes: drawingPng(plan.width, plan.height, DEMO_DRAWING, OUTLINE) });
+    png ??= drawingPng(plan.width, plan.height, DEMO_DRAWING, OUTLINE);
+    server.images.set(file, { type: 'image/png', bytes: png });
     plan.image_url = `/media/floorplans/${file}`;
   });
   return { planId: DEMO_PLAN_ID, graphVersion: DEMO_GRAPH_VERSION, points: DEMO_POINTS };

@@ -8,6 +8,7 @@ import { originalsFolderUri, removeLocalCapture, STORAGE_UNAVAILABLE, walkCamera
 import { isCurrentSession, type Session } from '../../core/session';
 import { platform } from '../../platform';
 import { fetchRecording, originalReleasable, serverState } from '../../transfer';
+import { localFileSize } from '../../transfer/localFile';
 import { LABEL } from './labels';
 import { WALK_OF_OTHER_PROJECT } from './openProject';
 import { run } from './run';
@@ -146,13 +147,8 @@ function storedAddress(capture: Capture, url: string): unknown {
 }
 
 /** A whole file's size, or null when it is missing, a folder, empty or cannot be examined. */
-async function fileSize(uri: string): Promise<number | null> {
-  try {
-    const info = await platform().files.info(uri);
-    return info.exists && !info.isDirectory && info.size > 0 ? info.size : null;
-  } catch {
-    return null;
-  }
+function fileSize(uri: string): Promise<number | null> {
+  return localFileSize(uri).catch(() => null);
 }
 
 /** The walk's camera files on the phone: whole files inside its own folder, in the order of `local_files`. */

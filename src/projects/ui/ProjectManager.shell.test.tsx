@@ -366,6 +366,8 @@ describe('floor plans', () => {
   });
 
   it('hands an upload that outlives the tab to the shell and ends the busy state, showing nothing', async () => {
+    // The real clock: a moved fake clock raced the stand-in's delay and the request's own time-out.
+    jest.useRealTimers();
     const { shell, session } = await projectsTab();
     await keptOnPhone(session, 102);
     await open(shell, 102);
@@ -373,12 +375,11 @@ describe('floor plans', () => {
     await pickablePlan('kelder.png');
     fireEvent.press(screen.getByTestId('floorplan.files'));
     await settle(() => idle(shell) && screen.queryByTestId('floorplan.preview') !== null);
-    server.fail({ method: 'POST', path: '/api/projects/102/floorplans', times: 1, action: { kind: 'delay', ms: 1000 } });
+    server.fail({ method: 'POST', path: '/api/projects/102/floorplans', times: 1, action: { kind: 'delay', ms: 300 } });
     fireEvent.press(screen.getByTestId('floorplan.upload'));
     await settle(() => server.inFlight > 0);
     set(shell, { tab: 'settings' });
     expect(shell.store.getState().projectsTabBusy).toBe(true);
-    await advance(1000);
     await settle(() => idle(shell));
 
     expect(shell.store.getState().projectsTabBusy).toBe(false);
